@@ -1,0 +1,312 @@
+import { decode, encode } from './codec';
+import { MissingPluginError, PlatformError } from './PlatformError';
+import type { Transport } from './transport';
+
+/** A handler for calls from the other side; its return value becomes the "reply". */
+export type MethodCallHandler = (method: string, args: unknown) => unknown;
+
+export interface EventSink {
+  success(value: unknown): void;
+  error(code: string, message?: string | null, details?: unknown): void;
+  endOfStream(): void;
+}
+
+/** Serves an event channel to the other side (the dev host and tests use this). */
+export interface StreamHandler {
+  onListen(args: unknown, sink: EventSink): void;
+  onCancel?(args: unknown): void;
+}
+
+export interface StreamListener {
+  onEvent(value: unknown): void;
+  onError(error: PlatformError): void;
+  onDone(): void;
+}
+
+interface Pending {
+  channel: string;
+  method: string;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+type Envelope = Record<string, unknown>;
+
+function randomId(): number {
+  // Fresh ids per page load so that a stale reply never matches a new call.
+  return Math.floor(Math.random() * 0x3fffffff) + 1;
+}
+
+/**
+ * One side of the host bridge: numbers its own calls, keeps its table of
+ * pending replies, dispatches the other side's calls to channel handlers and
+ * runs event subscriptions in both directions.
+ */
+export class HostBridge {
+  private nextId = randomId();
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly streamHandlers = new Map<string, StreamHandler>();
+  private readonly listeners = new Map<number, { channel: string; listener: StreamListener }>();
+  /** Subscriptions the other side holds on our stream handlers, by its id. */
+  private readonly served = new Map<number, { channel: string; args: unknown; active: boolean }>();
+  private readyWaiters: (() => void)[] = [];
+  private peerReady = false;
+  /** Observers of every message in and out, for the dev console's traffic log. */
+  readonly taps = new Set<(direction: 'in' | 'out', message: Envelope) => void>();
+
+  constructor(private readonly transport: Transport) {
+    transport.onMessage((m) => this.receive(m));
+    transport.onClose(() => this.failAll());
+  }
+
+  get closed(): boolean {
+    return this.transport.closed;
+  }
+
+  /** The module sends this once its side is installed; hosts queue their messages until it arrives. */
+  sendReady(): void {
+    this.post({ type: 'ready' });
+  }
+
+  /** Resolves when the other side has said "ready". */
+  whenPeerReady(): Promise<void> {
+    if (this.peerReady) return Promise.resolve();
+    return new Promise((r) => this.readyWaiters.push(r));
+  }
+
+  invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+    if (this.transport.closed) {
+      return Promise.reject(new PlatformError('channel-closed', `Bridge closed: cannot call ${channel}.${method}`));
+    }
+    const id = this.takeId();
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { channel, method, resolve, reject });
+      try {
+        this.post({ type: 'call', id, channel, method, args: args ?? null });
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e instanceof PlatformError ? e : new PlatformError('channel-error', String(e)));
+      }
+    });
+  }
+
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  hasMethodCallHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  setStreamHandler(channel: string, handler: StreamHandler | null): void {
+    if (handler) this.streamHandlers.set(channel, handler);
+    else this.streamHandlers.delete(channel);
+  }
+
+  /** Subscribes to an event channel of the other side; returns the subscription id. */
+  listen(channel: string, args: unknown, listener: StreamListener): number {
+    const id = this.takeId();
+    this.listeners.set(id, { channel, listener });
+    if (this.transport.closed) {
+      queueMicrotask(() => {
+        this.listeners.delete(id);
+        listener.onError(new PlatformError('channel-closed', `Bridge closed: cannot listen on ${channel}`));
+      });
+      return id;
+    }
+    this.post({ type: 'listen', id, channel, args: args ?? null });
+    return id;
+  }
+
+  cancel(id: number): void {
+    const sub = this.listeners.get(id);
+    if (!sub) return;
+    this.listeners.delete(id);
+    if (!this.transport.closed) this.post({ type: 'cancel', id, channel: sub.channel });
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+
+  private takeId(): number {
+    const id = this.nextId;
+    this.nextId = this.nextId >= 0x7ffffffe ? 1 : this.nextId + 1;
+    return id;
+  }
+
+  private post(message: Envelope): void {
+    for (const tap of this.taps) tap('out', message);
+    this.transport.send(encode(message));
+  }
+
+  private failAll(): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) {
+      p.reject(new PlatformError('channel-closed', `Bridge closed before ${p.channel}.${p.method} was answered`));
+    }
+    const subs = [...this.listeners.values()];
+    this.listeners.clear();
+    for (const s of subs) s.listener.onDone();
+  }
+
+  private receive(bytes: Uint8Array): void {
+    let m: Envelope;
+    try {
+      const v = decode(bytes);
+      if (!v || typeof v !== 'object' || v instanceof Map || Array.isArray(v)) throw new Error('not a map');
+      m = v as Envelope;
+    } catch (e) {
+      console.error('[bridge] dropped an undecodable message:', e);
+      return;
+    }
+    for (const tap of this.taps) tap('in', m);
+    const id = typeof m.id === 'number' ? m.id : -1;
+    switch (m.type) {
+      case 'ready': {
+        this.peerReady = true;
+        const ws = this.readyWaiters;
+        this.readyWaiters = [];
+        for (const w of ws) w();
+        return;
+      }
+      case 'call':
+        return this.handleCall(id, String(m.channel), String(m.method), m.args);
+      case 'reply':
+        return this.settle(id, (p) => p.resolve(m.result));
+      case 'error':
+        return this.settle(id, (p) =>
+          p.reject(new PlatformError(String(m.code ?? 'error'), m.message as string | null, m.details)),
+        );
+      case 'notImplemented':
+        return this.settle(id, (p) => p.reject(new MissingPluginError(p.channel, p.method)));
+      case 'listen':
+        return this.handleListen(id, String(m.channel), m.args);
+      case 'cancel':
+        return this.handleCancel(id);
+      case 'event':
+        this.listeners.get(id)?.listener.onEvent(m.value);
+        return;
+      case 'eventError':
+        this.listeners
+          .get(id)
+          ?.listener.onError(new PlatformError(String(m.code ?? 'error'), m.message as string | null, m.details));
+        return;
+      case 'eventEnd': {
+        const sub = this.listeners.get(id);
+        if (!sub) return;
+        this.listeners.delete(id);
+        sub.listener.onDone();
+        return;
+      }
+      default:
+        console.error('[bridge] dropped a message of unknown type', m.type);
+    }
+  }
+
+  private settle(id: number, f: (p: Pending) => void): void {
+    const p = this.pending.get(id);
+    if (!p) return; // a reply for a call this page never made (or a reloaded page's)
+    this.pending.delete(id);
+    f(p);
+  }
+
+  private handleCall(id: number, channel: string, method: string, args: unknown): void {
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      this.postSafe({ type: 'notImplemented', id });
+      return;
+    }
+    let result: unknown;
+    try {
+      result = handler(method, args);
+    } catch (e) {
+      this.replyError(id, e);
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => {
+        if (value === NOT_IMPLEMENTED) this.postSafe({ type: 'notImplemented', id });
+        else this.postSafe({ type: 'reply', id, result: value ?? null });
+      },
+      (e) => this.replyError(id, e),
+    );
+  }
+
+  private replyError(id: number, e: unknown): void {
+    if (e instanceof PlatformError) {
+      this.postSafe({ type: 'error', id, code: e.code, message: e.message, details: toWire(e.details) });
+    } else {
+      const message = e instanceof Error ? e.message : String(e);
+      this.postSafe({ type: 'error', id, code: 'error', message, details: null });
+    }
+  }
+
+  private handleListen(id: number, channel: string, args: unknown): void {
+    const handler = this.streamHandlers.get(channel);
+    if (!handler) {
+      this.postSafe({ type: 'eventError', id, channel, code: 'notImplemented', message: `No stream on ${channel}` });
+      return;
+    }
+    const state = { channel, args, active: true };
+    this.served.set(id, state);
+    const sink: EventSink = {
+      success: (value) => {
+        if (state.active) this.postSafe({ type: 'event', id, channel, value: value ?? null });
+      },
+      error: (code, message, details) => {
+        if (state.active) this.postSafe({ type: 'eventError', id, channel, code, message, details: toWire(details) });
+      },
+      endOfStream: () => {
+        if (!state.active) return;
+        state.active = false;
+        this.served.delete(id);
+        this.postSafe({ type: 'eventEnd', id, channel });
+      },
+    };
+    try {
+      handler.onListen(args, sink);
+    } catch (e) {
+      sink.error('error', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private handleCancel(id: number): void {
+    const state = this.served.get(id);
+    if (!state) return;
+    state.active = false;
+    this.served.delete(id);
+    try {
+      this.streamHandlers.get(state.channel)?.onCancel?.(state.args);
+    } catch (e) {
+      console.error('[bridge] stream cancel failed', e);
+    }
+  }
+
+  private postSafe(message: Envelope): void {
+    if (this.transport.closed) return;
+    try {
+      this.post(message);
+    } catch (e) {
+      // A value the codec cannot carry: answer with an error rather than leave the caller waiting.
+      if (message.type === 'reply' || message.type === 'event') {
+        const type = message.type === 'reply' ? 'error' : 'eventError';
+        this.post({ ...message, type, result: undefined, value: undefined, code: 'encode', message: String(e) });
+      } else {
+        console.error('[bridge] could not send', e);
+      }
+    }
+  }
+}
+
+/** A handler may return this to answer "notImplemented" for a method it does not know. */
+export const NOT_IMPLEMENTED: unique symbol = Symbol('notImplemented');
+
+function toWire(details: unknown): unknown {
+  if (details === undefined) return null;
+  if (details instanceof Error) return details.message;
+  return details;
+}

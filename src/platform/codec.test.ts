@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { CodecError, decode, encode, fromBase64, real, Tag, toBase64 } from './codec';
+
+describe('codec round trips', () => {
+  it.each([
+    ['null', null],
+    ['true', true],
+    ['false', false],
+    ['int32 min', -0x80000000],
+    ['int32 max', 0x7fffffff],
+    ['int64 (safe)', 2 ** 40 + 3],
+    ['negative int64', -(2 ** 45)],
+    ['float64', 3.25],
+    ['NaN', NaN],
+    ['empty string', ''],
+    ['unicode string', '智慧笔 ✍️ \u{1F600}'],
+    ['bytes', new Uint8Array([0, 255, 7])],
+    ['list', [1, 'a', [null, false]]],
+    ['map', { a: 1, b: { c: [1.5] } }],
+  ])('%s', (_name, value) => {
+    expect(decode(encode(value))).toEqual(value);
+  });
+
+  it('keeps bigints beyond the safe range and numbers within it', () => {
+    expect(decode(encode(2n ** 62n))).toBe(2n ** 62n);
+    expect(decode(encode(5n))).toBe(5);
+    expect(() => encode(2n ** 64n)).toThrow(RangeError);
+  });
+
+  it('picks the narrowest integer form and float64 for real()', () => {
+    expect(encode(1)[0]).toBe(Tag.int32);
+    expect(encode(2 ** 31)[0]).toBe(Tag.int64);
+    expect(encode(1.5)[0]).toBe(Tag.float64);
+    expect(encode(real(1))[0]).toBe(Tag.float64);
+    expect(encode(-0)[0]).toBe(Tag.float64);
+    expect(decode(encode(real(1)))).toBe(1);
+  });
+
+  it('maps undefined to null, Map with non-string keys to Map', () => {
+    expect(decode(encode(undefined))).toBeNull();
+    const m = new Map<unknown, unknown>([[1, 'one'], ['k', 2]]);
+    expect(decode(encode(m))).toEqual(m);
+    expect(decode(encode(new Map([['only', 'strings']])))).toEqual({ only: 'strings' });
+  });
+
+  it('keeps "__proto__" as a plain key', () => {
+    const bytes = encode(new Map([['__proto__', 1]]));
+    const out = decode(bytes) as Record<string, unknown>;
+    expect(Object.keys(out)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+  });
+
+  it('refuses values it cannot carry', () => {
+    expect(() => encode(() => 1)).toThrow(TypeError);
+    expect(() => encode(new Date())).toThrow(TypeError);
+  });
+});
+
+describe('codec rejects malformed input with the offset', () => {
+  it.each([
+    ['unknown tag', [42], /Unknown tag 42 at offset 0/],
+    ['truncated int32', [Tag.int32, 1, 2], /Truncated int32.*offset 1/],
+    ['truncated string', [Tag.string, 5, 65], /Truncated string/],
+    ['trailing bytes', [Tag.null, 0], /Trailing 1 bytes at offset 1/],
+    ['unterminated varint', [Tag.bytes, 0x80, 0x80], /Truncated bytes length/],
+    ['oversized varint', [Tag.bytes, ...Array(10).fill(0xff), 1], /Oversized bytes length/],
+    ['invalid UTF-8', [Tag.string, 1, 0xff], /Invalid UTF-8/],
+    ['empty input', [], /Truncated value.*at offset 0/],
+    ['nested error offset', [Tag.list, 2, Tag.null, 99], /Unknown tag 99 at offset 3/],
+  ])('%s', (_name, bytes, message) => {
+    expect(() => decode(new Uint8Array(bytes))).toThrow(CodecError);
+    expect(() => decode(new Uint8Array(bytes))).toThrow(message);
+  });
+
+  it('does not allocate for a huge claimed count', () => {
+    // Claims 2^40 list items in a few bytes: must fail at once rather than loop or allocate.
+    const huge = new Uint8Array([Tag.list, 0x80, 0x80, 0x80, 0x80, 0x80, 0x20]);
+    expect(() => decode(huge)).toThrow(/Truncated list/);
+    const hugeMap = new Uint8Array([Tag.map, 0xff, 0xff, 0xff, 0x7f]);
+    expect(() => decode(hugeMap)).toThrow(/Truncated map/);
+  });
+
+  it('refuses nesting deep enough to exhaust the stack', () => {
+    const deep = new Uint8Array(100_000).fill(Tag.list);
+    for (let i = 1; i < deep.length; i += 2) deep[i] = 1;
+    expect(() => decode(deep)).toThrow(/nested too deeply/);
+  });
+});
+
+describe('base64', () => {
+  it.each([0, 1, 2, 3, 4, 5, 255])('round trips %i bytes', (n) => {
+    const bytes = new Uint8Array(n).map((_, i) => (i * 37) & 0xff);
+    const text = toBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(fromBase64(text)).toEqual(bytes);
+  });
+
+  it('rejects characters outside the alphabet', () => {
+    expect(() => fromBase64('ab$d')).toThrow(/Invalid base64/);
+  });
+});

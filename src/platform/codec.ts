@@ -1,0 +1,385 @@
+// Binary codec for every value that crosses the host bridge.
+// One tag byte, then the body; sizes and counts are unsigned LEB128 varints,
+// numbers little-endian.
+
+export const Tag = {
+  null: 0,
+  true: 1,
+  false: 2,
+  int32: 3,
+  int64: 4,
+  float64: 5,
+  string: 6,
+  bytes: 7,
+  list: 8,
+  map: 9,
+} as const;
+
+/** A number that must reach the other side as a float64 even when it is whole (e.g. a progress of 1.0). */
+export class Real {
+  constructor(readonly value: number) {}
+  valueOf(): number {
+    return this.value;
+  }
+}
+
+export function real(x: number): Real {
+  return new Real(x);
+}
+
+export type CodecValue =
+  | null
+  | undefined
+  | boolean
+  | number
+  | bigint
+  | string
+  | Real
+  | Uint8Array
+  | CodecValue[]
+  | Map<CodecValue, CodecValue>
+  | { [key: string]: CodecValue };
+
+export class CodecError extends Error {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
+    super(`${message} at offset ${offset}`);
+    this.name = 'CodecError';
+  }
+}
+
+const INT32_MIN = -0x80000000;
+const INT32_MAX = 0x7fffffff;
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+// Nested lists and maps deeper than this are refused rather than risking the stack.
+const MAX_DEPTH = 512;
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder('utf-8', { fatal: true });
+
+class Writer {
+  private buf = new Uint8Array(256);
+  private view = new DataView(this.buf.buffer);
+  length = 0;
+
+  private ensure(extra: number): void {
+    const need = this.length + extra;
+    if (need <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.length));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  byte(b: number): void {
+    this.ensure(1);
+    this.buf[this.length++] = b;
+  }
+
+  varint(n: number): void {
+    this.ensure(10);
+    while (n >= 0x80) {
+      this.buf[this.length++] = (n % 0x80) | 0x80;
+      n = Math.floor(n / 0x80);
+    }
+    this.buf[this.length++] = n;
+  }
+
+  int32(n: number): void {
+    this.ensure(4);
+    this.view.setInt32(this.length, n, true);
+    this.length += 4;
+  }
+
+  int64(n: bigint): void {
+    this.ensure(8);
+    this.view.setBigInt64(this.length, n, true);
+    this.length += 8;
+  }
+
+  float64(n: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.length, n, true);
+    this.length += 8;
+  }
+
+  raw(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buf.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  result(): Uint8Array {
+    return this.buf.slice(0, this.length);
+  }
+}
+
+function isPlainObject(v: object): v is Record<string, CodecValue> {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function writeValue(w: Writer, v: unknown, depth: number): void {
+  if (depth > MAX_DEPTH) throw new TypeError('Value nested too deeply to encode');
+  if (v === null || v === undefined) return w.byte(Tag.null);
+  switch (typeof v) {
+    case 'boolean':
+      return w.byte(v ? Tag.true : Tag.false);
+    case 'number':
+      if (Number.isInteger(v) && !Object.is(v, -0)) {
+        if (v >= INT32_MIN && v <= INT32_MAX) {
+          w.byte(Tag.int32);
+          return w.int32(v);
+        }
+        if (Number.isSafeInteger(v)) {
+          w.byte(Tag.int64);
+          return w.int64(BigInt(v));
+        }
+      }
+      w.byte(Tag.float64);
+      return w.float64(v);
+    case 'bigint':
+      if (v < INT64_MIN || v > INT64_MAX) throw new RangeError(`bigint ${v} does not fit in int64`);
+      w.byte(Tag.int64);
+      return w.int64(v);
+    case 'string': {
+      const bytes = textEncoder.encode(v);
+      w.byte(Tag.string);
+      w.varint(bytes.length);
+      return w.raw(bytes);
+    }
+    case 'object':
+      break;
+    default:
+      throw new TypeError(`Cannot encode a value of type ${typeof v}`);
+  }
+  const o = v as object;
+  if (o instanceof Real) {
+    w.byte(Tag.float64);
+    return w.float64(o.value);
+  }
+  if (ArrayBuffer.isView(o)) {
+    const bytes = new Uint8Array(o.buffer, o.byteOffset, o.byteLength);
+    w.byte(Tag.bytes);
+    w.varint(bytes.length);
+    return w.raw(bytes);
+  }
+  if (o instanceof ArrayBuffer) return writeValue(w, new Uint8Array(o), depth);
+  if (Array.isArray(o)) {
+    w.byte(Tag.list);
+    w.varint(o.length);
+    for (const item of o) writeValue(w, item, depth + 1);
+    return;
+  }
+  if (o instanceof Map) {
+    w.byte(Tag.map);
+    w.varint(o.size);
+    for (const [k, item] of o) {
+      writeValue(w, k, depth + 1);
+      writeValue(w, item, depth + 1);
+    }
+    return;
+  }
+  if (isPlainObject(o)) {
+    const keys = Object.keys(o);
+    w.byte(Tag.map);
+    w.varint(keys.length);
+    for (const k of keys) {
+      writeValue(w, k, depth + 1);
+      writeValue(w, o[k], depth + 1);
+    }
+    return;
+  }
+  throw new TypeError(`Cannot encode an object of class ${o.constructor?.name ?? 'unknown'}`);
+}
+
+export function encode(value: unknown): Uint8Array {
+  const w = new Writer();
+  writeValue(w, value, 0);
+  return w.result();
+}
+
+class Reader {
+  pos = 0;
+  private readonly view: DataView;
+  constructor(private readonly buf: Uint8Array) {
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  get remaining(): number {
+    return this.buf.length - this.pos;
+  }
+
+  need(n: number, what: string): void {
+    if (n > this.remaining) throw new CodecError(`Truncated ${what}: need ${n} bytes, have ${this.remaining}`, this.pos);
+  }
+
+  byte(): number {
+    this.need(1, 'value');
+    return this.buf[this.pos++];
+  }
+
+  varint(what: string): number {
+    const start = this.pos;
+    let result = 0;
+    let scale = 1;
+    for (let i = 0; ; i++) {
+      if (this.pos >= this.buf.length) throw new CodecError(`Truncated ${what}`, start);
+      const b = this.buf[this.pos++];
+      result += (b & 0x7f) * scale;
+      if ((b & 0x80) === 0) break;
+      scale *= 0x80;
+      if (i >= 7) throw new CodecError(`Oversized ${what}`, start);
+    }
+    if (!Number.isSafeInteger(result)) throw new CodecError(`Oversized ${what}`, start);
+    return result;
+  }
+
+  int32(): number {
+    this.need(4, 'int32');
+    const v = this.view.getInt32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  int64(): bigint {
+    this.need(8, 'int64');
+    const v = this.view.getBigInt64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  float64(): number {
+    this.need(8, 'float64');
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  bytes(n: number, what: string): Uint8Array {
+    this.need(n, what);
+    const out = this.buf.subarray(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+}
+
+function readValue(r: Reader, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new CodecError('Value nested too deeply', r.pos);
+  const at = r.pos;
+  const tag = r.byte();
+  switch (tag) {
+    case Tag.null:
+      return null;
+    case Tag.true:
+      return true;
+    case Tag.false:
+      return false;
+    case Tag.int32:
+      return r.int32();
+    case Tag.int64: {
+      const v = r.int64();
+      return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
+    }
+    case Tag.float64:
+      return r.float64();
+    case Tag.string: {
+      const n = r.varint('string length');
+      const bytes = r.bytes(n, 'string');
+      try {
+        return textDecoder.decode(bytes);
+      } catch {
+        throw new CodecError('Invalid UTF-8 in string', at);
+      }
+    }
+    case Tag.bytes: {
+      const n = r.varint('bytes length');
+      return r.bytes(n, 'bytes').slice();
+    }
+    case Tag.list: {
+      const n = r.varint('list count');
+      // Every element takes at least one byte: a count beyond the input is a lie, not a reason to allocate.
+      r.need(n, 'list');
+      const out: unknown[] = [];
+      for (let i = 0; i < n; i++) out.push(readValue(r, depth + 1));
+      return out;
+    }
+    case Tag.map: {
+      const n = r.varint('map count');
+      r.need(n * 2, 'map');
+      const entries: [unknown, unknown][] = [];
+      let allStrings = true;
+      for (let i = 0; i < n; i++) {
+        const k = readValue(r, depth + 1);
+        const v = readValue(r, depth + 1);
+        if (typeof k !== 'string') allStrings = false;
+        entries.push([k, v]);
+      }
+      if (!allStrings) return new Map(entries);
+      const obj: Record<string, unknown> = {};
+      for (const [k, v] of entries) {
+        // Define rather than assign so a "__proto__" key stays an ordinary key.
+        Object.defineProperty(obj, k as string, { value: v, enumerable: true, writable: true, configurable: true });
+      }
+      return obj;
+    }
+    default:
+      throw new CodecError(`Unknown tag ${tag}`, at);
+  }
+}
+
+export function decode(bytes: Uint8Array): unknown {
+  const r = new Reader(bytes);
+  const value = readValue(r, 0);
+  if (r.remaining > 0) throw new CodecError(`Trailing ${r.remaining} bytes`, r.pos);
+  return value;
+}
+
+// Base64 for the WebView transport; works in browsers and Node alike.
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = new Int16Array(128).fill(-1);
+for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
+
+export function toBase64(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + '=';
+  }
+  return out;
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const clean = text.replace(/[\s=]+$/g, '').replace(/\s+/g, '');
+  if (clean.length % 4 === 1) throw new CodecError('Invalid base64 length', clean.length);
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let acc = 0;
+  let o = 0;
+  for (let i = 0; i < clean.length; i++) {
+    const c = clean.charCodeAt(i);
+    const v = c < 128 ? B64_INDEX[c] : -1;
+    if (v < 0) throw new CodecError(`Invalid base64 character`, i);
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, o);
+}

@@ -1,0 +1,27 @@
+import { inThreadJsonDecoder, type JsonDecoder } from './jsonDecoder';
+import { MemoryPrefs, type Prefs } from './prefs';
+import { systemTimers, type Timers } from './timers';
+
+/**
+ * The ports the module's code reaches at run time. Chosen once at start
+ * (browser or Node); tests replace them with `setPorts`.
+ */
+export interface Ports {
+  prefs: Prefs;
+  timers: Timers;
+  json: JsonDecoder;
+}
+
+const current: Ports = {
+  prefs: new MemoryPrefs(),
+  timers: systemTimers,
+  json: inThreadJsonDecoder,
+};
+
+export function ports(): Ports {
+  return current;
+}
+
+export function setPorts(p: Partial<Ports>): void {
+  Object.assign(current, p);
+}

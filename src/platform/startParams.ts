@@ -1,0 +1,41 @@
+export type PlatformName = 'android' | 'ios' | 'ohos' | 'macos' | 'linux' | 'windows';
+export type EntryName = 'main' | 'preload';
+
+export interface StartParams {
+  entry: EntryName;
+  platform: PlatformName;
+  textScale: number;
+  bridge: string | null;
+  /** Dev builds only: overrides the base address of every backend environment. */
+  apiBase: string | null;
+}
+
+const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'ohos', 'macos', 'linux', 'windows'];
+
+export function guessPlatform(userAgent: string): PlatformName {
+  const ua = userAgent.toLowerCase();
+  if (ua.includes('openharmony') || ua.includes('harmonyos') || ua.includes('arkweb')) return 'ohos';
+  if (ua.includes('android')) return 'android';
+  if (/iphone|ipad|ipod/.test(ua)) return 'ios';
+  if (ua.includes('mac os')) return 'macos';
+  if (ua.includes('windows')) return 'windows';
+  if (ua.includes('linux')) return 'linux';
+  return 'android';
+}
+
+/** Reads the page's query parameters; unknown or malformed values fall back to their defaults. */
+export function parseStartParams(search: string, userAgent: string, isDevBuild: boolean): StartParams {
+  const q = new URLSearchParams(search);
+  const entry = q.get('entry') === 'preload' ? 'preload' : 'main';
+  const p = q.get('platform') as PlatformName | null;
+  const platform = p && PLATFORMS.includes(p) ? p : guessPlatform(userAgent);
+  const scale = Number(q.get('textScale'));
+  const textScale = q.has('textScale') && Number.isFinite(scale) && scale > 0 ? scale : 1;
+  return {
+    entry,
+    platform,
+    textScale,
+    bridge: q.get('bridge'),
+    apiBase: isDevBuild ? q.get('apiBase') : null,
+  };
+}
