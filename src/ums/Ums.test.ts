@@ -146,3 +146,49 @@ describe('JSON for logs', () => {
     );
   });
 });
+
+describe('schema agreement', () => {
+  // No tag may be used with different types in the two forms; a drift here would corrupt bytes silently.
+  it('every tag known to both forms has the same name, type and cardinality', () => {
+    const pairs = [
+      [Full.MsgSchema, Page.MsgSchema],
+      [Full.Msg_PenSchema, Page.Msg_PenSchema],
+      [Full.Msg_DotSchema, Page.Msg_DotSchema],
+      [Full.Msg_DataSchema, Page.Msg_DataSchema],
+      [Full.Msg_EventSchema, Page.Msg_EventSchema],
+      [Full.Msg_MetaSchema, Page.Msg_MetaSchema],
+    ] as const;
+    const shape = (f: (typeof Full.MsgSchema.fields)[number]) =>
+      `${f.name}:${f.fieldKind}:${f.fieldKind === 'scalar' || f.fieldKind === 'list' ? String(f.scalar) : ''}:${
+        f.fieldKind === 'message' || (f.fieldKind === 'list' && f.listKind === 'message')
+          ? f.message?.typeName
+          : ''
+      }`;
+    const onlyFull: string[] = [];
+    const onlyPage: string[] = [];
+    for (const [full, page] of pairs) {
+      for (const pf of page.fields) {
+        const ff = full.field[pf.localName] ?? full.fields.find((f) => f.number === pf.number);
+        if (!ff) onlyPage.push(`${page.typeName}.${pf.number}`);
+        else {
+          expect(ff.number, `${page.typeName}.${pf.name}`).toBe(pf.number);
+          expect(shape(ff)).toBe(shape(pf));
+        }
+      }
+      for (const ff of full.fields)
+        if (!page.fields.some((f) => f.number === ff.number)) onlyFull.push(`${full.typeName}.${ff.number}`);
+    }
+    expect(onlyPage).toEqual(['nimbums.Msg.7']);
+    expect(onlyFull.sort()).toEqual(
+      [
+        'nimbums.Msg.8',
+        'nimbums.Msg.Dot.10',
+        'nimbums.Msg.Data.10',
+        'nimbums.Msg.Data.11',
+        'nimbums.Msg.Data.12',
+        'nimbums.Msg.Data.13',
+        'nimbums.Msg.Meta.16',
+      ].sort(),
+    );
+  });
+});
