@@ -1,0 +1,230 @@
+// The dev host: one HTTP server on loopback serving the console at "/", the
+// module page at "/module/" (through Vite), the backend stand-in's routes
+// under "/api/", and two kinds of WebSocket: "/bridge/<session>" (one module
+// page each; the simulated host plays the native side) and "/control" (the
+// console's commands and the live traffic).
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ViteDevServer } from 'vite';
+import type { PlatformName } from '../src/platform/startParams';
+import { ApiRoutes } from './api';
+import { ControlHub } from './control';
+import { HostSession } from './host/HostSession';
+import { HostValues } from './host/HostValues';
+import { installSimulatedHost } from './host/simulatedHost';
+import { WsTransport } from './host/WsTransport';
+
+export interface DevHostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Repository root (where vite.config.ts and module/ live). */
+  root?: string;
+  /** Vite's hot reload; off for test runs. */
+  hmr?: boolean;
+  log?: (line: string) => void;
+}
+
+/** Runs for every new module session; later features install their channels here. */
+export type SessionPlugin = (session: HostSession, host: DevHost) => void;
+
+const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'ohos', 'macos', 'linux', 'windows'];
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/i;
+
+/** True for tools without an Origin (not a browser) and for pages served from loopback. */
+export function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOST.test(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export class DevHost {
+  readonly values = new HostValues();
+  readonly sessions = new Map<string, HostSession>();
+  readonly api = new ApiRoutes();
+  readonly plugins: SessionPlugin[] = [(s, h) => installSimulatedHost(s, h.values)];
+  readonly control: ControlHub;
+  private readonly bridgeWss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly controlWss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly sessionWaiters = new Map<string, ((s: HostSession) => void)[]>();
+  private vite: ViteDevServer | null = null;
+  private port = 0;
+
+  private constructor(
+    readonly server: Server,
+    private readonly root: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.control = new ControlHub(this);
+  }
+
+  static async start(options: DevHostOptions = {}): Promise<DevHost> {
+    const root = options.root ?? resolve(import.meta.dirname, '..');
+    const log = options.log ?? ((l: string) => console.log(l));
+    const server = createHttpServer();
+    const host = new DevHost(server, root, log);
+    const { createServer } = await import('vite');
+    host.vite = await createServer({
+      root,
+      configFile: resolve(root, 'vite.config.ts'),
+      appType: 'mpa',
+      logLevel: 'warn',
+      server: { middlewareMode: true, hmr: options.hmr === false ? false : { server } },
+      // Scan both pages up front so no dependency is discovered (and the page reloaded) later.
+      optimizeDeps: { entries: ['module/index.html', 'devhost/console/index.html'] },
+    });
+    server.on('request', (req, res) => void host.onRequest(req, res));
+    server.on('upgrade', (req, socket, head) => host.onUpgrade(req, socket, head));
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 5173, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+    const addr = server.address();
+    host.port = typeof addr === 'object' && addr ? addr.port : 0;
+    return host;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  get wsBase(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
+  /** The address a module page uses to reach the simulated host for `session`. */
+  bridgeUrl(session: string, platform: PlatformName): string {
+    return `${this.wsBase}/bridge/${session}?platform=${platform}`;
+  }
+
+  /** The module page's address with its start parameters and this host's bridge. */
+  moduleUrl(
+    session: string,
+    params: {
+      platform: PlatformName;
+      textScale?: number;
+      entry?: 'main' | 'preload';
+      apiBase?: string | null;
+    },
+  ): string {
+    const q = new URLSearchParams();
+    q.set('entry', params.entry ?? 'main');
+    q.set('platform', params.platform);
+    q.set('textScale', String(params.textScale ?? 1));
+    q.set('bridge', this.bridgeUrl(session, params.platform));
+    const apiBase = params.apiBase === undefined ? `${this.url}api` : params.apiBase;
+    if (apiBase) q.set('apiBase', apiBase);
+    return `${this.url}module/?${q.toString()}`;
+  }
+
+  /** Resolves with the session once a module page with this id has connected. */
+  waitForSession(id: string, timeoutMs = 30_000): Promise<HostSession> {
+    const s = this.sessions.get(id);
+    if (s && !s.closed) return Promise.resolve(s);
+    return new Promise((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`No module page connected as session ${id}`)), timeoutMs);
+      const list = this.sessionWaiters.get(id) ?? [];
+      list.push((session) => {
+        clearTimeout(timer);
+        ok(session);
+      });
+      this.sessionWaiters.set(id, list);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sessions.values()) s.close();
+    for (const c of this.controlWss.clients) c.terminate();
+    for (const c of this.bridgeWss.clients) c.terminate();
+    await this.vite?.close();
+    await new Promise<void>((ok) => this.server.close(() => ok()));
+    this.server.closeAllConnections?.();
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0];
+    try {
+      if (path === '/api' || path.startsWith('/api/')) {
+        await this.api.handle(req, res, path.slice('/api'.length) || '/');
+        return;
+      }
+      if (path === '/' || path === '/index.html') {
+        const file = resolve(this.root, 'devhost/console/index.html');
+        const html = await this.vite!.transformIndexHtml(req.url ?? '/', await readFile(file, 'utf8'));
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(html);
+        return;
+      }
+      this.vite!.middlewares(req, res, () => {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(`Not found: ${path}`);
+      });
+    } catch (e) {
+      this.log(
+        `[devhost] ${req.method} ${path} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      );
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Dev host error');
+    }
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const isBridge = url.pathname.startsWith('/bridge/');
+    const isControl = url.pathname === '/control';
+    if (!isBridge && !isControl) return; // Vite's hot-reload socket, or nobody's
+    // A web page elsewhere must not drive the module or the console's host.
+    if (!isLoopbackOrigin(req.headers.origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    if (isControl) {
+      this.controlWss.handleUpgrade(req, socket, head, (ws) => this.control.attach(ws));
+      return;
+    }
+    const id = decodeURIComponent(url.pathname.slice('/bridge/'.length));
+    const platform = (url.searchParams.get('platform') ?? 'android') as PlatformName;
+    if (!SESSION_ID.test(id) || !PLATFORMS.includes(platform)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
+    this.bridgeWss.handleUpgrade(req, socket, head, (ws) => this.openSession(id, platform, ws));
+  }
+
+  private openSession(id: string, platform: PlatformName, ws: WebSocket): void {
+    // A reload of the same frame replaces the old session under the same id.
+    this.sessions.get(id)?.close();
+    const session = new HostSession(id, platform, new WsTransport(ws));
+    this.sessions.set(id, session);
+    for (const plugin of this.plugins) {
+      try {
+        plugin(session, this);
+      } catch (e) {
+        this.log(`[devhost] a session plugin failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    session.on('close', () => {
+      if (this.sessions.get(id) === session) this.sessions.delete(id);
+      this.control.sessionClosed(session);
+    });
+    this.control.sessionOpened(session);
+    const waiters = this.sessionWaiters.get(id) ?? [];
+    this.sessionWaiters.delete(id);
+    for (const w of waiters) w(session);
+  }
+}

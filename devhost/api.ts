@@ -1,0 +1,30 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Handles one request under /api/; returns false to let the next route try. */
+export type ApiHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+) => boolean | Promise<boolean>;
+
+/**
+ * Where the backend stand-in mounts its routes: every request under /api/ on
+ * the dev host's server comes here (the console passes `apiBase` = that
+ * address to the module page).
+ */
+export class ApiRoutes {
+  private readonly routes: { prefix: string; handler: ApiHandler }[] = [];
+
+  /** Mounts a handler for paths (below /api) that begin with `prefix`, e.g. "/app/". */
+  mount(prefix: string, handler: ApiHandler): void {
+    this.routes.push({ prefix, handler });
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    for (const r of this.routes) {
+      if (path.startsWith(r.prefix) && (await r.handler(req, res, path))) return;
+    }
+    res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ success: false, errorCode: '404', info: `No dev backend route for ${path}` }));
+  }
+}

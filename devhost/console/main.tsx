@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { Console } from './Console';
+
+createRoot(document.getElementById('console-root')!).render(<Console />);

@@ -1,0 +1,49 @@
+// The simulated host's request signature. A real host signs with its own
+// scheme; this one is deterministic so the backend stand-in can verify it:
+// MD5 (32 lower-case hex digits) of the parameter string followed directly by
+// the dev secret.
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sigSecret } from '../settings';
+
+/** "key=value" for each entry in ascending key order, joined by "&"; `skip` names keys left out. */
+export function parameterString(params: Record<string, unknown>, skip: readonly string[] = []): string {
+  return Object.keys(params)
+    .filter((k) => !skip.includes(k))
+    .sort()
+    .map((k) => `${k}=${textOf(params[k])}`)
+    .join('&');
+}
+
+function textOf(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+export function signText(text: string, secret: string = sigSecret()): string {
+  return bytesToHex(md5(utf8ToBytes(text + secret)));
+}
+
+/**
+ * What the host answers to "getSig". The app layer sends the ready-made string
+ * (the map on iOS, whose "file" entry is then left out as the module does on
+ * other platforms); the base layer always sends the sorted map, all keys signed.
+ */
+export function hostSignature(layer: 'app' | 'common', params: unknown, secret?: string): string {
+  if (typeof params === 'string') return signText(params, secret);
+  if (params && typeof params === 'object' && !Array.isArray(params) && !(params instanceof Map)) {
+    const text = parameterString(params as Record<string, unknown>, layer === 'app' ? ['file'] : []);
+    return signText(text, secret);
+  }
+  throw new Error('getSig: "params" must be a string or a map');
+}
+
+/** For the backend stand-in: does `sig` sign these parameters (all but "sig" itself)? */
+export function verifySignature(
+  params: Record<string, unknown>,
+  sig: string,
+  skip: readonly string[] = [],
+): boolean {
+  const text = parameterString(params, ['sig', ...skip]);
+  return signText(text) === sig;
+}

@@ -1,0 +1,100 @@
+// Makes sure the system programs that the test suites drive are installed:
+// a real Chromium for the browser tests (never a downloaded browser build).
+// As root on Debian/Ubuntu it installs what is missing with apt-get; anywhere
+// else it stops with the exact command to run.
+//
+// To add a program, add one line to REQUIREMENTS.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+/** @type {{ name: string, binaries: string[], env?: string, aptPackage: string }[]} */
+export const REQUIREMENTS = [
+  {
+    name: 'Chromium',
+    binaries: ['chromium', 'chromium-browser'],
+    env: 'CHROMIUM_PATH',
+    aptPackage: 'chromium',
+  },
+];
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds a binary on PATH; returns its full path or null. */
+export function which(binary, pathVar = process.env.PATH ?? '') {
+  for (const dir of pathVar.split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, binary);
+    if (isExecutable(p)) return p;
+  }
+  return null;
+}
+
+/** Where a requirement is installed: its env setting when that names an executable, else PATH. */
+export function locate(req, env = process.env) {
+  const configured = req.env ? env[req.env] : undefined;
+  if (configured) {
+    if (isAbsolute(configured) && isExecutable(configured)) return configured;
+    const onPath = which(configured, env.PATH ?? '');
+    if (onPath) return onPath;
+    return null;
+  }
+  for (const b of req.binaries) {
+    const p = which(b, env.PATH ?? '');
+    if (p) return p;
+  }
+  return null;
+}
+
+function run(cmd, args) {
+  console.log(`$ ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (r.error) throw r.error;
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} exited with ${r.status}`);
+}
+
+function main() {
+  const missing = REQUIREMENTS.filter((r) => !locate(r));
+  if (missing.length === 0) return;
+
+  const packages = missing.map((r) => r.aptPackage);
+  const names = missing.map((r) => r.name).join(', ');
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = existsSync('/usr/bin/apt-get') || which('apt-get') !== null;
+
+  if (isRoot && hasApt) {
+    console.log(`Installing ${names} for the test suites...`);
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', ...packages]);
+    const still = missing.filter((r) => !locate(r));
+    if (still.length > 0) {
+      console.error(
+        `Installed ${packages.join(' ')} but still cannot find: ${still.map((r) => r.name).join(', ')}`,
+      );
+      process.exit(1);
+    }
+    return;
+  }
+
+  const command = hasApt
+    ? `sudo apt-get update && sudo apt-get install -y ${packages.join(' ')}`
+    : `install ${packages.join(' ')} with your system's package manager`;
+  console.error(`Missing system programs for the tests: ${names}.`);
+  console.error(`Run:  ${command}`);
+  for (const r of missing) {
+    if (r.env) console.error(`(or point ${r.env} at an installed ${r.name} binary)`);
+  }
+  process.exit(1);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) main();
