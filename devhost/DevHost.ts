@@ -81,7 +81,10 @@ export class DevHost {
       configFile: resolve(root, 'vite.config.ts'),
       appType: 'mpa',
       logLevel: 'warn',
-      server: { middlewareMode: true, hmr: options.hmr === false ? false : { server } },
+      server:
+        options.hmr === false
+          ? { middlewareMode: true, hmr: false, ws: false }
+          : { middlewareMode: true, hmr: true, ws: { server } },
       // Scan both pages up front so no dependency is discovered (and the page reloaded) later.
       optimizeDeps: { entries: ['module/index.html', 'devhost/console/index.html'] },
     });
