@@ -1,0 +1,9 @@
+// The build settings the module reads (src/config/buildSettings.ts).
+interface ImportMetaEnv {
+  readonly VITE_EK_FALLBACK_TOKEN?: string;
+  readonly VITE_EK_FALLBACK_STUDENT_ID?: string;
+  readonly VITE_EK_FALLBACK_PROXY?: string;
+  readonly VITE_EK_API_BASE_TEST?: string;
+  readonly VITE_EK_API_BASE_STAGING?: string;
+  readonly VITE_EK_API_BASE_PRODUCTION?: string;
+}

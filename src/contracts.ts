@@ -1,0 +1,218 @@
+/**
+ * Loads every module that declares a bridge contract, so that the whole
+ * contract is in the registry (src/platform/contract.ts). The bridge document
+ * generator and its drift test import this file; add a line for each new
+ * channel's module.
+ *
+ * Channels whose code does not declare its own contract yet are declared at
+ * the end of this file; the module that implements one takes its declaration over.
+ */
+import { declareChannel } from './platform/contract';
+
+import './common/plugin/EkFlutterPlugin';
+import './common/plugin/EkFlutterCommonPlugin';
+import './common/plugin/HallringFlutterPlugin';
+import './common/plugin/EventChannelReceiver';
+
+declareChannel({
+  channel: 'com.vantoro.flutter.router',
+  kind: 'method',
+  direction: 'both',
+  owner: 'EKRouter',
+  summary:
+    "The shared navigation model: the host opens module pages by page URL and reports the container's lifecycle; the module asks for host pages and closes the container.",
+  methods: [
+    {
+      name: 'openFlutterPage',
+      direction: 'host → module',
+      args: '"routerName": string (a page URL; absent counts as ""), "params": map (absent counts as an empty map)',
+      result: 'the value the opened page is closed with, sent when it closes (or is replaced)',
+      fallback: '—',
+      notes:
+        'replaces the top module page; an empty name replies null and opens nothing; an unregistered name gets an "error" reply with the error\'s text',
+    },
+    {
+      name: 'leftCycleObserver',
+      direction: 'host → module',
+      args: '"state": "init" | "appear" | "willDisAppear" | "disAppear" | "destroy" | "foreground" | "background"',
+      result: 'null',
+      fallback: '—',
+      notes:
+        'recorded only; another string (matched case-sensitively) leaves the state unchanged; a missing "state" gets an "error" reply',
+    },
+    {
+      name: '(any other method)',
+      direction: 'host → module',
+      args: 'ignored',
+      result: 'null',
+      fallback: '—',
+      notes: 'answered with null, not "notImplemented"',
+    },
+    {
+      name: 'openNativePage',
+      direction: 'module → host',
+      args: '"routerName": string (host page name), "params": map (empty when not given), "exts": empty map',
+      result: 'any value; handed back to the page unchanged',
+      fallback: '—',
+      notes:
+        'host pages: "webView" (params carry at least "url"), "allrights", "evaluate", "switchEnv", "logout_page", "update_mobile", "modifyPwd", "test_web_js", "test_livingroom", "netTool", "to_system_permission_page", "courseDetailCoupon", "select_address", "select_school", "select_area"',
+    },
+    {
+      name: 'closeFlutterPage',
+      direction: 'module → host',
+      args: '—',
+      result: 'none',
+      fallback: '—',
+      notes:
+        'leaving the bottom module page, on every platform but Android; not waited for; a failure is not seen',
+    },
+  ],
+});
+
+declareChannel({
+  channel: 'platform',
+  kind: 'method',
+  direction: 'both',
+  owner: 'EKRouter (popScreen), the page kit (backPressed)',
+  summary: "The platform's own requests that a WebView host relays.",
+  methods: [
+    {
+      name: 'popScreen',
+      direction: 'module → host',
+      args: '—',
+      result: 'none',
+      fallback: '—',
+      notes:
+        'Android: pop the current host screen (this is how the module leaves its container); not waited for',
+    },
+    {
+      name: 'backPressed',
+      direction: 'host → module',
+      args: '—',
+      result: 'null',
+      fallback: '—',
+      notes:
+        'the system back key: the module goes back one page, or leaves the container from the bottom page',
+    },
+  ],
+});
+
+declareChannel({
+  channel: 'ble_central',
+  kind: 'method',
+  direction: 'module → host',
+  owner: 'the Bluetooth port',
+  summary:
+    'A Bluetooth Low Energy central. A failure of the Bluetooth stack is an "error" reply with code "BLE" and the platform\'s description as message (for example "CONNECTION_FAILED_ESTABLISHMENT"): a Bluetooth-interface error.',
+  methods: [
+    {
+      name: 'adapterState',
+      direction: 'module → host',
+      args: '—',
+      result: '"on" | "off" | "unknown" | …',
+      fallback: '—',
+    },
+    { name: 'stopScan', direction: 'module → host', args: '—', result: 'none', fallback: '—' },
+    {
+      name: 'connect',
+      direction: 'module → host',
+      args: '"remoteId": string, "timeoutMs": integer',
+      result: 'none',
+      fallback: '—',
+    },
+    {
+      name: 'requestMtu',
+      direction: 'module → host',
+      args: '"remoteId": string, "mtu": integer',
+      result: 'integer (the MTU granted)',
+      fallback: '—',
+    },
+    {
+      name: 'discoverServices',
+      direction: 'module → host',
+      args: '"remoteId": string',
+      result: 'list of {"uuid", "characteristics": list of {"uuid", "properties": list of strings}}',
+      fallback: '—',
+    },
+    {
+      name: 'setNotify',
+      direction: 'module → host',
+      args: '"remoteId", "service", "characteristic": strings, "enable": bool',
+      result: 'none',
+      fallback: '—',
+    },
+    {
+      name: 'write',
+      direction: 'module → host',
+      args: '"remoteId", "service", "characteristic": strings, "value": bytes, "withoutResponse": bool',
+      result: 'none',
+      fallback: '—',
+    },
+    {
+      name: 'disconnect',
+      direction: 'module → host',
+      args: '"remoteId": string',
+      result: 'none',
+      fallback: '—',
+    },
+  ],
+});
+
+declareChannel({
+  channel: 'ble_central/events',
+  kind: 'event',
+  direction: 'host → module',
+  owner: 'the Bluetooth port',
+  summary: 'Events of the Bluetooth central, as maps.',
+  events: [
+    { event: 'adapterState', value: '{"event": "adapterState", "state": string}' },
+    {
+      event: 'connectionState',
+      value:
+        '{"event": "connectionState", "remoteId", "state": "connected" | "disconnected", "reasonCode"?: integer, "reasonDescription"?: string}',
+    },
+    {
+      event: 'value',
+      value: '{"event": "value", "remoteId", "service", "characteristic": strings, "value": bytes}',
+      notes: 'a notification of a characteristic',
+    },
+  ],
+});
+
+declareChannel({
+  channel: 'tcp_socket',
+  kind: 'method',
+  direction: 'module → host',
+  owner: 'the TCP port',
+  summary: 'A plain TCP client, carrying the MQTT connection in a WebView.',
+  methods: [
+    {
+      name: 'open',
+      direction: 'module → host',
+      args: '"host": string, "port": integer, "timeoutMs": integer',
+      result: 'integer (socket id)',
+      fallback: '—',
+    },
+    {
+      name: 'write',
+      direction: 'module → host',
+      args: '"id": integer, "data": bytes',
+      result: 'none',
+      fallback: '—',
+    },
+    { name: 'close', direction: 'module → host', args: '"id": integer', result: 'none', fallback: '—' },
+  ],
+});
+
+declareChannel({
+  channel: 'tcp_socket/events',
+  kind: 'event',
+  direction: 'host → module',
+  owner: 'the TCP port',
+  summary: 'What arrives on the open sockets, as maps.',
+  events: [
+    { event: 'data', value: '{"id": integer, "event": "data", "data": bytes}' },
+    { event: 'closed', value: '{"id": integer, "event": "closed"}' },
+    { event: 'error', value: '{"id": integer, "event": "error", "message": string}' },
+  ],
+});
