@@ -1,5 +1,6 @@
 // Makes sure the system programs that the test suites drive are installed:
-// a real Chromium for the browser tests (never a downloaded browser build).
+// a real Chromium for the browser tests (never a downloaded browser build),
+// and a Chinese font so that its screenshots show the pages' texts.
 // As root on Debian/Ubuntu it installs what is missing with apt-get; anywhere
 // else it stops with the exact command to run.
 //
@@ -8,14 +9,15 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-/** @type {{ name: string, binaries: string[], env?: string, aptPackage: string }[]} */
+/**
+ * A requirement is met by one of its `binaries` on PATH (or the program its
+ * `env` setting names), or by one of its `files`.
+ * @type {{ name: string, binaries?: string[], files?: string[], env?: string, aptPackage: string }[]}
+ */
+// prettier-ignore
 export const REQUIREMENTS = [
-  {
-    name: 'Chromium',
-    binaries: ['chromium', 'chromium-browser'],
-    env: 'CHROMIUM_PATH',
-    aptPackage: 'chromium',
-  },
+  { name: 'Chromium', binaries: ['chromium', 'chromium-browser'], env: 'CHROMIUM_PATH', aptPackage: 'chromium' },
+  { name: 'a Chinese font', files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'], aptPackage: 'fonts-wqy-microhei' },
 ];
 
 function isExecutable(path) {
@@ -46,9 +48,12 @@ export function locate(req, env = process.env) {
     if (onPath) return onPath;
     return null;
   }
-  for (const b of req.binaries) {
+  for (const b of req.binaries ?? []) {
     const p = which(b, env.PATH ?? '');
     if (p) return p;
+  }
+  for (const f of req.files ?? []) {
+    if (existsSync(f)) return f;
   }
   return null;
 }
@@ -63,38 +68,47 @@ function run(cmd, args) {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} exited with ${r.status}`);
 }
 
-function main() {
-  const missing = REQUIREMENTS.filter((r) => !locate(r));
-  if (missing.length === 0) return;
-
+/**
+ * What to do about the missing requirements: install them (as root with
+ * apt-get), or stop with the command to run.
+ */
+export function plan(missing, { isRoot, hasApt }) {
   const packages = missing.map((r) => r.aptPackage);
-  const names = missing.map((r) => r.name).join(', ');
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = existsSync('/usr/bin/apt-get') || which('apt-get') !== null;
-
-  if (isRoot && hasApt) {
-    console.log(`Installing ${names} for the test suites...`);
-    run('apt-get', ['update']);
-    run('apt-get', ['install', '-y', ...packages]);
-    const still = missing.filter((r) => !locate(r));
-    if (still.length > 0) {
-      console.error(
-        `Installed ${packages.join(' ')} but still cannot find: ${still.map((r) => r.name).join(', ')}`,
-      );
-      process.exit(1);
-    }
-    return;
-  }
-
+  if (isRoot && hasApt) return { install: packages };
   const command = hasApt
     ? `sudo apt-get update && sudo apt-get install -y ${packages.join(' ')}`
     : `install ${packages.join(' ')} with your system's package manager`;
-  console.error(`Missing system programs for the tests: ${names}.`);
-  console.error(`Run:  ${command}`);
+  const lines = [
+    `Missing system programs for the tests: ${missing.map((r) => r.name).join(', ')}.`,
+    `Run:  ${command}`,
+  ];
   for (const r of missing) {
-    if (r.env) console.error(`(or point ${r.env} at an installed ${r.name} binary)`);
+    if (r.env) lines.push(`(or point ${r.env} at an installed ${r.name} program)`);
   }
-  process.exit(1);
+  return { stop: lines.join('\n') };
+}
+
+function main() {
+  const missing = REQUIREMENTS.filter((r) => !locate(r));
+  if (missing.length === 0) return;
+  const p = plan(missing, {
+    isRoot: process.getuid?.() === 0,
+    hasApt: existsSync('/usr/bin/apt-get') || which('apt-get') !== null,
+  });
+  if (p.stop) {
+    console.error(p.stop);
+    process.exit(1);
+  }
+  console.log(`Installing ${missing.map((r) => r.name).join(', ')} for the test suites...`);
+  run('apt-get', ['update']);
+  run('apt-get', ['install', '-y', ...p.install]);
+  const still = missing.filter((r) => !locate(r));
+  if (still.length > 0) {
+    console.error(
+      `Installed ${p.install.join(' ')} but still cannot find: ${still.map((r) => r.name).join(', ')}`,
+    );
+    process.exit(1);
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) main();
