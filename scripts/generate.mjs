@@ -11,7 +11,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, mkdirSync, cpSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -20,13 +20,16 @@ const buf = join(bin, process.platform === 'win32' ? 'buf.cmd' : 'buf');
 const genDir = join(root, 'src', 'ums', 'gen');
 const forms = ['full', 'page'];
 
-function generateInto(outDir) {
+function generateInto(outDir, cacheDir) {
+  // buf's own cache goes to the temporary folder as well, so a read-only home does not matter.
+  const env = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+  env.BUF_CACHE_DIR ??= cacheDir;
   for (const form of forms) {
     execFileSync(
       buf,
       ['generate', `src/ums/proto/${form}`, '--template', 'buf.gen.yaml', '-o', join(outDir, form)],
       // The plugin is found through PATH as well as through the template's relative path.
-      { cwd: root, stdio: 'inherit', env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` } },
+      { cwd: root, stdio: 'inherit', env },
     );
   }
 }
@@ -47,8 +50,9 @@ function listFiles(dir) {
 
 const check = process.argv.includes('--check');
 const tmp = mkdtempSync(join(tmpdir(), 'ums-gen-'));
+const cache = mkdtempSync(join(tmpdir(), 'ums-buf-cache-'));
 try {
-  generateInto(tmp);
+  generateInto(tmp, cache);
   if (check) {
     const fresh = listFiles(tmp);
     const committed = listFiles(genDir);
@@ -76,4 +80,5 @@ try {
   }
 } finally {
   rmSync(tmp, { recursive: true, force: true });
+  rmSync(cache, { recursive: true, force: true });
 }

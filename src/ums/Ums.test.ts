@@ -168,7 +168,7 @@ describe('schema agreement', () => {
     const onlyPage: string[] = [];
     for (const [full, page] of pairs) {
       for (const pf of page.fields) {
-        const ff = full.field[pf.localName] ?? full.fields.find((f) => f.number === pf.number);
+        const ff = full.fields.find((f) => f.number === pf.number);
         if (!ff) onlyPage.push(`${page.typeName}.${pf.number}`);
         else {
           expect(ff.number, `${page.typeName}.${pf.name}`).toBe(pf.number);
