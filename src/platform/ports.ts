@@ -1,3 +1,4 @@
+import { NoFiles, type Files } from './files';
 import { inThreadJsonDecoder, type JsonDecoder } from './jsonDecoder';
 import { MemoryPrefs, type Prefs } from './prefs';
 import { systemTimers, type Timers } from './timers';
@@ -10,12 +11,14 @@ export interface Ports {
   prefs: Prefs;
   timers: Timers;
   json: JsonDecoder;
+  files: Files;
 }
 
 const current: Ports = {
   prefs: new MemoryPrefs(),
   timers: systemTimers,
   json: inThreadJsonDecoder,
+  files: new NoFiles(),
 };
 
 export function ports(): Ports {
