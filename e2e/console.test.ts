@@ -65,4 +65,28 @@ describe('the dev console', () => {
     await page.screenshot({ path: resolve(dir, 'console-setting.png'), fullPage: true });
     await page.close();
   });
+
+  it('switches a host method to "not implemented" and the platform, reloading the module', async () => {
+    const page = await browser.context.newPage();
+    await page.goto(devHost.url);
+    const connected = page.getByTestId('session-status').filter({ hasText: 'module connected' });
+    await connected.waitFor({ timeout: 60_000 });
+
+    await page.getByTestId('mode:ek_flutter_plugin.getIsDebug').selectOption('notImplemented');
+    await page.getByTestId('platform-select').selectOption('ios');
+    await page.getByTestId('text-scale').fill('1.3');
+    await page.getByTestId('apply-start').click();
+    await connected.waitFor({ timeout: 30_000 });
+
+    expect(await page.getByTestId('phone').getAttribute('data-platform')).toBe('ios');
+    const src = new URL((await page.getByTestId('module-frame').getAttribute('src'))!, devHost.url);
+    expect(src.searchParams.get('platform')).toBe('ios');
+    expect(src.searchParams.get('textScale')).toBe('1.3');
+    await page
+      .locator('[data-testid="traffic-row"][data-type="notImplemented"][data-method="getIsDebug"]')
+      .waitFor({ timeout: 15_000 });
+    // Put the shared answer table back for whoever uses this dev host next.
+    await page.getByTestId('values-reset').click();
+    await page.close();
+  });
 });

@@ -155,7 +155,8 @@ export function Console() {
           <span data-testid="session-status" data-session={session}>
             {sessionUp ? 'module connected' : 'module not connected'}
           </span>
-          {' · '}session <code data-testid="session-id">{session}</code>
+          {' · '}
+          {platform}, text scale {textScale} · session <code data-testid="session-id">{session}</code>
         </div>
       </section>
 
@@ -183,8 +184,8 @@ export function Console() {
         <HostToModulePanel
           onCall={(channel, method, args) => request({ type: 'hostCall', session, channel, method, args })}
         />
-        <ValuesPanel values={values} request={request} />
         <TrafficPanel traffic={traffic.filter((t) => t.session === session)} onClear={() => setTraffic([])} />
+        <ValuesPanel values={values} request={request} />
       </section>
     </div>
   );
@@ -415,13 +416,15 @@ function ValuesPanel(props: {
       <button data-testid="values-reset" onClick={() => void props.request({ type: 'reset' })}>
         Reset all
       </button>
-      <table className="values" data-testid="values">
-        <tbody>
-          {shown.map((v) => (
-            <ValueRow key={`${v.channel}.${v.method}`} v={v} request={props.request} />
-          ))}
-        </tbody>
-      </table>
+      <div className="values-box">
+        <table className="values" data-testid="values">
+          <tbody>
+            {shown.map((v) => (
+              <ValueRow key={`${v.channel}.${v.method}`} v={v} request={props.request} />
+            ))}
+          </tbody>
+        </table>
+      </div>
     </fieldset>
   );
 }
