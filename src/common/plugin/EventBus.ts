@@ -47,7 +47,7 @@ export class EventBus {
   }
 
   /** The events of one type (every event without a type). */
-  on<T>(type?: EventType<T>): BusStream<T> {
+  on<T extends object = object>(type?: EventType<T>): BusStream<T> {
     return {
       listen: (onData) => {
         const l: Listener = { type: type ?? null, onData: onData as (e: unknown) => void };
