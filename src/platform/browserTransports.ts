@@ -68,7 +68,7 @@ export function checkBridgeUrl(url: string, allowRemote: boolean): URL {
 /** WebSocket (dev host, browser tests): each binary frame is one message; sends wait for the socket to open. */
 export class WebSocketTransport extends BaseTransport {
   private readonly socket: WebSocket;
-  private queue: Uint8Array[] = [];
+  private queue: Uint8Array<ArrayBuffer>[] = [];
 
   constructor(url: string, allowRemote = false) {
     super();
@@ -89,7 +89,7 @@ export class WebSocketTransport extends BaseTransport {
 
   send(message: Uint8Array): void {
     if (this.closed) throw new Error('Transport closed');
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(message);
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(message as Uint8Array<ArrayBuffer>);
     else this.queue.push(message.slice());
   }
 

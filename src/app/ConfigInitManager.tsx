@@ -1,0 +1,21 @@
+import { EKRouter, type PageBuilder } from '../router/EKRouter';
+import { TemporaryPage } from './TemporaryPage';
+
+/** The pen pages. */
+export function penPageBuilders(): Record<string, PageBuilder> {
+  return {
+    'flutter://ek_wisdom_page': (url) => <TemporaryPage url={url} />,
+    'flutter://bpen_detail_page': (url, params) => <TemporaryPage url={url} params={params} />,
+    'flutter://teacher_zidez_draw': (url, params) => {
+      // The page needs its parameters; the host's open call always supplies them.
+      if (!params) throw new TypeError('flutter://teacher_zidez_draw needs its parameter map');
+      return <TemporaryPage url={url} params={params} />;
+    },
+  };
+}
+
+export const ConfigInitManager = {
+  registerSaasPages(): void {
+    EKRouter.registerPageBuilders(penPageBuilders());
+  },
+};

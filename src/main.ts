@@ -1,0 +1,80 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { Api } from './app/Api';
+import { App, APP_TITLE } from './app/App';
+import { handleUncaughtError, installErrorCapture } from './app/errorCapture';
+import { installHostBridge } from './platform/bridgeHolder';
+import { WebSocketTransport, WebViewTransport } from './platform/browserTransports';
+import { createBrowserJsonDecoder } from './platform/browserJsonDecoder';
+import { HostBridge } from './platform/HostBridge';
+import { platformInfo } from './platform/platformInfo';
+import { setPorts } from './platform/ports';
+import { StoragePrefs } from './platform/prefs';
+import { parseStartParams } from './platform/startParams';
+
+const params = parseStartParams(location.search, navigator.userAgent, import.meta.env.DEV);
+
+function setUpPlatform(): HostBridge | null {
+  platformInfo.set(params.platform, params.textScale);
+  document.documentElement.style.setProperty('--ek-text-scale', String(params.textScale));
+  Api.apiBaseOverride = params.apiBase;
+  setPorts({ prefs: new StoragePrefs(localStorage), json: createBrowserJsonDecoder() });
+  try {
+    let bridge: HostBridge | null = null;
+    if (params.bridge) bridge = new HostBridge(new WebSocketTransport(params.bridge, __EK_ALLOW_REMOTE_BRIDGE__));
+    else if (WebViewTransport.available()) bridge = new HostBridge(new WebViewTransport());
+    if (bridge) installHostBridge(bridge);
+    else console.error('[bridge] no host: every host call takes its fallback');
+    return bridge;
+  } catch (e) {
+    console.error('[bridge] could not connect to the host:', e);
+    return null;
+  }
+}
+
+const bridge = setUpPlatform();
+let started = false;
+
+/** Installs error capture and runs the application frame. */
+export function saasMain(isPreload: boolean): void {
+  if (started) {
+    console.warn('[module] already started');
+    return;
+  }
+  started = true;
+  installErrorCapture(window);
+  document.title = APP_TITLE;
+  const el = document.getElementById('root')!;
+  const root = createRoot(el, {
+    onUncaughtError: (error, info) =>
+      handleUncaughtError(error, (error instanceof Error && error.stack) || info.componentStack || null),
+  });
+  let ready = false;
+  // The host holds its calls until "ready", which goes out once the router answers.
+  const onHomeBuilt = () => {
+    if (ready) return;
+    ready = true;
+    bridge?.sendReady();
+  };
+  flushSync(() => root.render(createElement(App, { isPreload, onHomeBuilt })));
+}
+
+export function main(): void {
+  saasMain(false);
+}
+
+export function preLoadMain(): void {
+  console.log('preLoadMain=====');
+  saasMain(true);
+}
+
+declare global {
+  interface Window {
+    EKModule?: { main(): void; preLoadMain(): void };
+  }
+}
+
+window.EKModule = { main, preLoadMain };
+if (params.entry === 'preload') preLoadMain();
+else main();
