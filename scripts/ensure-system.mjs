@@ -4,9 +4,14 @@
 // As root on Debian/Ubuntu it installs what is missing with apt-get; anywhere
 // else it stops with the exact command to run.
 //
+// It first installs the npm dependencies when the checkout has none (a fresh
+// clone), so that `npm start` and `npm test` are all a new machine needs.
+// `--node-only` stops after that (the dev host needs no system programs).
+//
 // To add a program, add one line to REQUIREMENTS.
 import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
 /**
@@ -88,7 +93,26 @@ export function plan(missing, { isRoot, hasApt }) {
   return { stop: lines.join('\n') };
 }
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A fresh clone has no node_modules: install exactly what the lock file says. */
+function ensureNodeModules() {
+  if (existsSync(join(root, 'node_modules', '.package-lock.json'))) return;
+  console.log('Installing the npm dependencies (npm ci)...');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (r.error) throw r.error;
+  if (r.status !== 0) {
+    console.error(`npm ci exited with ${r.status}`);
+    process.exit(1);
+  }
+}
+
 function main() {
+  ensureNodeModules();
+  if (process.argv.includes('--node-only')) return;
   const missing = REQUIREMENTS.filter((r) => !locate(r));
   if (missing.length === 0) return;
   const p = plan(missing, {
