@@ -15,9 +15,9 @@ export function parameterString(params: Record<string, unknown>, skip: readonly 
     .join('&');
 }
 
+// The module writes each value with its text form and a missing one as "null"; sign the same text.
 function textOf(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return v === null || v === undefined ? 'null' : String(v);
 }
 
 export function signText(text: string, secret: string = sigSecret()): string {
