@@ -1,0 +1,109 @@
+import { PickerView } from 'antd-mobile';
+import { createElement, useState } from 'react';
+import { BaseScaleText, sp } from '../../../common/widget/BaseScaleText';
+import { useDialogRoute } from '../../../common/widget/overlay/DialogRouteContext';
+import { showModalBottomSheet } from '../../../common/widget/showDialog';
+import type { PageContext } from '../../../router/PageContext';
+import { DatePickerModel } from './DatePickerModel';
+import { resolveTheme, type DatePickerTheme } from './DatePickerTheme';
+import { pickerTexts } from './i18n_model';
+import { LocaleType } from './LocaleType';
+import './picker.css';
+
+export interface ShowDatePickerOptions {
+  currentTime?: Date | null;
+  /** The latest date (absent: 2049-12-31). */
+  maxTime?: Date | null;
+  /** The earliest date (absent: 1970-01-01). */
+  minTime?: Date | null;
+  onChanged?: (date: Date) => void;
+  onConfirm?: (date: Date) => void;
+  theme?: DatePickerTheme | null;
+  locale?: LocaleType;
+}
+
+const rows = (list: readonly string[]) => list.map((label, i) => ({ label, value: String(i) }));
+
+function DatePickerPanel({ model, options }: { model: DatePickerModel; options: ShowDatePickerOptions }) {
+  const route = useDialogRoute();
+  const [, setTick] = useState(0);
+  const theme = resolveTheme(options.theme);
+  const texts = pickerTexts(model.locale);
+  const value = [
+    String(model.currentLeftIndex()),
+    String(model.currentMiddleIndex()),
+    String(model.currentRightIndex()),
+  ];
+  const itemStyle = { ...theme.itemStyle, fontSize: sp(theme.itemStyle.fontSize ?? 18) };
+  const label = (text: string) => <span style={itemStyle}>{text}</span>;
+
+  const onChange = (next: (string | number | null)[]) => {
+    const [l, m, r] = next.map((v) => Number(v));
+    if (l !== model.currentLeftIndex()) model.setLeftIndex(l);
+    else if (m !== model.currentMiddleIndex()) model.setMiddleIndex(m);
+    else if (r !== model.currentRightIndex()) model.setRightIndex(r);
+    else return;
+    setTick((t) => t + 1);
+    options.onChanged?.(model.finalTime());
+  };
+
+  return (
+    <BaseScaleText maxScale={1}>
+      <div
+        className="ek-picker"
+        data-testid="date-picker"
+        style={{ background: theme.backgroundColor }}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="ek-picker__bar" style={{ height: theme.titleHeight }}>
+          <button
+            type="button"
+            className="ek-picker__action"
+            data-testid="picker-cancel"
+            style={{ fontSize: sp(16) }}
+            onClick={() => route?.close()}
+          >
+            {texts.cancel}
+          </button>
+          <button
+            type="button"
+            className="ek-picker__action ek-picker__action--accent"
+            data-testid="picker-confirm"
+            style={{ fontSize: sp(16) }}
+            onClick={() => {
+              route?.close();
+              options.onConfirm?.(model.finalTime());
+            }}
+          >
+            {texts.done}
+          </button>
+        </div>
+        <PickerView
+          columns={[rows(model.leftList), rows(model.middleList), rows(model.rightList)]}
+          value={value}
+          onChange={onChange}
+          renderLabel={(item) => label(String(item.label))}
+          style={{ '--height': `${theme.containerHeight}px`, '--item-height': `${theme.itemHeight}px` }}
+        />
+      </div>
+    </BaseScaleText>
+  );
+}
+
+export const DatePicker = {
+  /** Opens the year–month–day picker above the current page; "确定" closes it and reports the date. */
+  showDatePicker(
+    context: PageContext | null | undefined,
+    options: ShowDatePickerOptions = {},
+  ): Promise<unknown> {
+    const model = new DatePickerModel({
+      currentTime: options.currentTime,
+      maxTime: options.maxTime,
+      minTime: options.minTime,
+      locale: options.locale ?? LocaleType.zh,
+    });
+    return showModalBottomSheet(context, () => createElement(DatePickerPanel, { model, options }), {
+      name: 'DatePicker',
+    });
+  },
+};
