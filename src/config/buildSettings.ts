@@ -23,6 +23,10 @@ export const buildSettings = {
   apiBaseTest: setting('VITE_EK_API_BASE_TEST', ''),
   apiBaseStaging: setting('VITE_EK_API_BASE_STAGING', ''),
   apiBaseProduction: setting('VITE_EK_API_BASE_PRODUCTION', ''),
+  // The about page's filing line: the operator's ICP filing number and the
+  // national filing portal the line opens in a browser.
+  icpFilingNumber: setting('VITE_EK_ICP_FILING_NUMBER', ''),
+  icpPortalUrl: setting('VITE_EK_ICP_PORTAL_URL', 'https://beian.miit.gov.cn/'),
 };
 
 /** True in a production build (`vite build`); false in the dev server, tests and under tsx. */

@@ -6,4 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_EK_API_BASE_TEST?: string;
   readonly VITE_EK_API_BASE_STAGING?: string;
   readonly VITE_EK_API_BASE_PRODUCTION?: string;
+  readonly VITE_EK_ICP_FILING_NUMBER?: string;
+  readonly VITE_EK_ICP_PORTAL_URL?: string;
 }

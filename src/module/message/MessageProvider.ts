@@ -1,0 +1,49 @@
+import { ChangeNotifier } from '../../common/model/ChangeNotifier';
+import { Log } from '../../common/plugin/Log';
+import { dataOf } from '../setting/JsonRead';
+import { defaultMessageApi, type MessageApi } from './messageApi';
+import { MessageTypeListEntity } from './MessageTypeListEntity';
+
+/** The message page: the local unread counter and the last category answer. */
+export class MessageProvider extends ChangeNotifier {
+  /** Local to the page: never sent, never changed by answers. */
+  counter = 10;
+  messageTypeListEntity: MessageTypeListEntity | undefined = undefined;
+
+  constructor(private readonly api: MessageApi = defaultMessageApi) {
+    super();
+  }
+
+  /** The action's label. */
+  get clearLabel(): string {
+    return this.counter > 0 ? `清除未读(${this.counter})` : '全部已读';
+  }
+
+  getMessageTypeListData(): void {
+    this.api.messageTypeListData((answer) => {
+      const data = dataOf(answer);
+      if (data === undefined || this.isDisposed) return;
+      this.notifyMessageTypeList(data);
+    });
+  }
+
+  /** A malformed answer leaves the page as it is, silently for the student. */
+  notifyMessageTypeList(map: unknown): void {
+    let entity: MessageTypeListEntity;
+    try {
+      entity = MessageTypeListEntity.fromJson(map);
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      Log.log(`message categories unreadable: ${text}`);
+      console.warn(`[messages] answer ignored: ${text}`);
+      return;
+    }
+    this.messageTypeListEntity = entity;
+    this.notifyListeners();
+  }
+
+  reduceMessage(): void {
+    this.counter--;
+    this.notifyListeners();
+  }
+}
