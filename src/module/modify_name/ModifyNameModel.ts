@@ -95,7 +95,8 @@ export class ModifyNameModel extends ChangeNotifier {
       this.close();
     }
     const info = member(answer.body, 'info');
-    if (info !== null) this.toast(String(info));
+    // An empty message would only blank out "修改成功".
+    if (info !== null && info !== '') this.toast(String(info));
   }
 
   private close(): void {

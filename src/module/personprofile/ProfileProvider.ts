@@ -389,7 +389,8 @@ export class ProfileProvider extends ChangeNotifier {
 
   private toastInfo(answer: AppAnswer & { ok: true }): void {
     const info = member(answer.body, 'info');
-    if (info !== null) this.ui.toast(String(info));
+    // An empty message would only blank out the toast before it.
+    if (info !== null && info !== '') this.ui.toast(String(info));
   }
 
   // ---- change-limit check -------------------------------------------------
