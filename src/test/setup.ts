@@ -3,5 +3,8 @@ import { setPorts } from '../platform/ports';
 import { MemoryPrefs } from '../platform/prefs';
 import { systemTimers } from '../platform/timers';
 import { inThreadJsonDecoder } from '../platform/jsonDecoder';
+import { setEngineLoader } from '../platform/engineLoader';
+import { nodeEngineLoader } from '../platform/node/nodeEngineLoader';
 
 setPorts({ prefs: new MemoryPrefs(), timers: systemTimers, json: inThreadJsonDecoder });
+setEngineLoader(nodeEngineLoader);

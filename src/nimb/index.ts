@@ -1,0 +1,13 @@
+export { NimbPen, type NimbSendCallback, type NimbMessageCallback, type NimbUpdateCallback } from './NimbPen';
+export { NimbMac } from './NimbMac';
+export { NimbFirmware, setFirmwareFileReader, type FirmwareFileReader } from './NimbFirmware';
+export { NimbVersion, NimbVersionInfo } from './NimbVersion';
+export {
+  NimbDevSpec,
+  NimbPenClosedException,
+  TaskStatus,
+  type NimbPenBasic,
+  type NimbPenRuntime,
+  type NimbPenState,
+} from './NimbValues';
+export { loadNimbEngine, nimbHeapStats, libraryFor, type LogSink } from './nimbEngine';

@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { EngineLoader } from '../engineLoader';
+
+const wasmPath = fileURLToPath(new URL('../../../engine/build/nimbfuse.wasm', import.meta.url));
+
+function missing(e: unknown): Error {
+  return new Error(
+    `pen engine not found at ${wasmPath} (run "npm run build:engine"): ${e instanceof Error ? e.message : String(e)}`,
+  );
+}
+
+/** Under Node the engine is read from the build output on disk. */
+export const nodeEngineLoader: EngineLoader = {
+  source: wasmPath,
+  loadSync() {
+    try {
+      return readFileSync(wasmPath);
+    } catch (e) {
+      throw missing(e);
+    }
+  },
+  async load() {
+    try {
+      return await readFile(wasmPath);
+    } catch (e) {
+      throw missing(e);
+    }
+  },
+};
