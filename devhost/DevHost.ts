@@ -81,10 +81,8 @@ export class DevHost {
       configFile: resolve(root, 'vite.config.ts'),
       appType: 'mpa',
       logLevel: 'warn',
-      server:
-        options.hmr === false
-          ? { middlewareMode: true, hmr: false, ws: false }
-          : { middlewareMode: true, hmr: true, ws: { server } },
+      // The page's Vite client always finds its socket here; only hot reload is optional.
+      server: { middlewareMode: true, hmr: options.hmr !== false, ws: { server } },
       // Scan both pages up front so no dependency is discovered (and the page reloaded) later.
       optimizeDeps: { entries: ['module/index.html', 'devhost/console/index.html'] },
     });

@@ -32,10 +32,25 @@ export async function openModule(
     if (m.type() === 'error') consoleErrors.push(m.text());
   });
   page.on('pageerror', (e) => consoleErrors.push(String(e)));
-  const sessionP = host.waitForSession(id, 60_000);
-  await page.goto(host.moduleUrl(id, { platform, textScale }));
-  const session = await sessionP;
-  await session.ready;
+  // A module that fails to load never connects: fail at once, saying why, instead of waiting it out.
+  let failLoad: (e: Error) => void = () => {};
+  const loadFailed = new Promise<never>((_, fail) => (failLoad = fail));
+  page.on('response', (r) => {
+    if (r.status() >= 500)
+      failLoad(new Error(`The module page could not load ${r.url()}: HTTP ${r.status()}`));
+  });
+  page.on('pageerror', (e) => failLoad(new Error(`The module page failed while starting: ${String(e)}`)));
+  const sessionP = host.waitForSession(id, 30_000);
+  let session: HostSession;
+  try {
+    await Promise.race([page.goto(host.moduleUrl(id, { platform, textScale })), loadFailed]);
+    session = await Promise.race([sessionP, loadFailed]);
+    await Promise.race([session.ready, loadFailed]);
+  } catch (e) {
+    const detail = consoleErrors.length ? `\nbrowser console:\n${consoleErrors.join('\n')}` : '';
+    await page.close().catch(() => {});
+    throw new Error(`${(e as Error).message}${detail}`, { cause: e });
+  }
   return { page, session, consoleErrors };
 }
 
