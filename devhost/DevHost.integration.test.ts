@@ -162,11 +162,12 @@ describe('the control stream', () => {
     ]);
 
     const events: unknown[] = [];
-    bridge.listen(HOST_EVENT_CHANNEL, null, {
-      onEvent: (v) => events.push(v),
-      onError: () => {},
-      onDone: () => {},
-    });
+    const dropped: unknown[] = [];
+    const quiet = { onError: () => {}, onDone: () => {} };
+    bridge.listen(HOST_EVENT_CHANNEL, null, { onEvent: (v) => events.push(v), ...quiet });
+    const gone = bridge.listen(HOST_EVENT_CHANNEL, null, { onEvent: (v) => dropped.push(v), ...quiet });
+    await new Promise((r) => setTimeout(r, 50));
+    bridge.cancel(gone);
     await new Promise((r) => setTimeout(r, 50));
     const sent = await control.request({
       type: 'hostEvent',
@@ -177,6 +178,7 @@ describe('the control stream', () => {
     expect(sent.result).toEqual({ delivered: 1 });
     await control.waitFor(() => events.length === 1);
     expect(events).toEqual([JSON.stringify({ key: 'modifyAvatar', info: 'x.png' })]);
+    expect(dropped).toEqual([]);
 
     const missing = await control.request({
       type: 'openPage',

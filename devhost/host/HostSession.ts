@@ -56,6 +56,7 @@ export class HostSession extends EventEmitter {
   readonly traffic: TrafficEntry[] = [];
   readonly hostCalls: HostCall[] = [];
   private readonly eventSinks = new Set<EventSink>();
+  private cancelledEventSubscriptions = 0;
   /** Ids of the module's calls whose answers must not be logged. */
   private readonly secretCalls = new Set<number>();
   /** Ids of the host's own calls, so replies can be named. */
@@ -73,12 +74,15 @@ export class HostSession extends EventEmitter {
     this.bridge = new HostBridge(transport);
     this.bridge.taps.add((dir, m) => this.record(dir === 'in' ? 'module→host' : 'host→module', m));
     transport.onClose(() => this.emit('close'));
+    // The bridge stops sending to a cancelled subscription itself; the cancel does not say
+    // which sink it was, so only the count of live ones is kept here.
     this.bridge.setStreamHandler(HOST_EVENT_CHANNEL, {
       onListen: (_args, sink) => {
         this.eventSinks.add(sink);
-        // Keep the sink until the module cancels; the cancel names no sink, so end them all.
       },
-      onCancel: () => this.eventSinks.clear(),
+      onCancel: () => {
+        this.cancelledEventSubscriptions++;
+      },
     });
   }
 
@@ -135,11 +139,11 @@ export class HostSession extends EventEmitter {
   /** Sends one text to every subscriber of the host event channel; returns how many got it. */
   sendHostEvent(text: string): number {
     for (const s of this.eventSinks) s.success(text);
-    return this.eventSinks.size;
+    return this.hostEventSubscribers;
   }
 
   get hostEventSubscribers(): number {
-    return this.eventSinks.size;
+    return this.eventSinks.size - this.cancelledEventSubscriptions;
   }
 
   close(): void {
