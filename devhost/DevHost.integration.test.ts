@@ -107,6 +107,13 @@ describe('the simulated host over the bridge', () => {
     expect(log).toContain(REDACTED);
     bridge.close();
   });
+  it('fails a host call when the page goes away before "ready"', async () => {
+    const ws = await openSocket(`${host.wsBase}/bridge/early?platform=android`);
+    const session = await host.waitForSession('early');
+    const call = session.openFlutterPage('flutter://setting');
+    ws.close();
+    expect(await call).toMatchObject({ state: 'failed', error: { code: 'channel-closed' } });
+  });
 });
 
 describe('the control stream', () => {

@@ -90,8 +90,19 @@ export class HostSession extends EventEmitter {
     return this.bridge.closed;
   }
 
+  /** Resolves on the module's "ready"; fails if the page goes away first. */
   get ready(): Promise<void> {
-    return this.bridge.whenPeerReady();
+    if (this.closed)
+      return Promise.reject(new PlatformError('channel-closed', `Module page ${this.id} is gone`));
+    return new Promise((ok, fail) => {
+      const onClose = () =>
+        fail(new PlatformError('channel-closed', `Module page ${this.id} went away before "ready"`));
+      this.once('close', onClose);
+      void this.bridge.whenPeerReady().then(() => {
+        this.off('close', onClose);
+        ok();
+      });
+    });
   }
 
   /** Installs (or replaces) the handler of one channel of this session. */
