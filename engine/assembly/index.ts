@@ -5,7 +5,7 @@
 
 import { xalloc, xzalloc, xfree, heapUsed, heapBlocks, inMemory } from './alloc';
 import { crc16, crc32 } from './crc';
-import { PB, pbReset, pbLen, pbOverflow, fU64, fU32, fI32, fBytes, fLit, begin, end } from './pb';
+import { PB, pbReset, pbLen, pbOverflow, fU64, fU32, fI32, fBytes, fLatin1, fLit, begin, end } from './pb';
 
 // ---- imports: the binding's callbacks ------------------------------------------
 
@@ -251,13 +251,24 @@ function setText(p: Pen, slot: i32, src: usize, len: usize, max: usize): void {
 function setCText(p: Pen, slot: i32, src: usize): bool {
   if (src == 0 || !inMemory(src, 1)) return false;
   let n: usize = 0;
-  while (n < SLOT - 1 && inMemory(src + n, 1) && load<u8>(src + n) != 0) n++;
+  while (n < SLOT && inMemory(src + n, 1) && load<u8>(src + n) != 0) n++;
+  if (n > SLOT - 1) {
+    // Cut on a character boundary so the text stays valid UTF-8.
+    n = SLOT - 1;
+    while (n > 0 && (load<u8>(src + n) & 0xc0) == 0x80) n--;
+  }
   setText(p, slot, src, n, SLOT - 1);
   return true;
 }
 
+/** A text the module gave (UTF-8 already). */
 function fText(field: u32, p: Pen, slot: i32): void {
   fBytes(field, text(p, slot) + 1, textLen(p, slot));
+}
+
+/** A text from the pen: its bytes are character codes, written as UTF-8. */
+function fPenText(field: u32, p: Pen, slot: i32): void {
+  fLatin1(field, text(p, slot) + 1, textLen(p, slot));
 }
 
 function fDecimal(field: u32, v: u64): void {
@@ -368,7 +379,7 @@ function writeMeta(p: Pen): void {
   fText(8, p, T_UID);
   fU32(9, p.scene);
   fU32(14, <u32>PROTO_VERSION);
-  fText(15, p, T_SUPPLIER);
+  fPenText(15, p, T_SUPPLIER);
   fLit(16, 'ble');
   end(m);
 }
@@ -404,7 +415,7 @@ function emitEventText(p: Pen, name: string, src: usize, len: usize): void {
   startMsg(5);
   const e = begin(5);
   fLit(1, name);
-  fBytes(2, src, len);
+  fLatin1(2, src, len);
   end(e);
   finishMsg(p);
 }
@@ -414,10 +425,10 @@ function emitStatus(p: Pen): void {
   const s = begin(3);
   fI32(1, <i32>(<i8>p.battery));
   fLit(2, p.charging != 0 ? '1' : '0');
-  fText(5, p, T_SN);
-  fText(6, p, T_HVD);
-  fText(7, p, T_SVD);
-  fText(8, p, T_MODEL);
+  fPenText(5, p, T_SN);
+  fPenText(6, p, T_HVD);
+  fPenText(7, p, T_SVD);
+  fPenText(8, p, T_MODEL);
   fDecimal(9, <u64>p.space);
   fDecimal(10, <u64>p.usage);
   // name: vendor + " " + model
@@ -428,7 +439,7 @@ function emitStatus(p: Pen): void {
     memory.copy(b, text(p, T_VENDOR) + 1, vl);
     store<u8>(b + vl, 0x20);
     memory.copy(b + vl + 1, text(p, T_MODEL) + 1, ml);
-    fBytes(12, b, vl + ml + 1);
+    fLatin1(12, b, vl + ml + 1);
   }
   fDecimal(13, <u64>p.idle);
   fDecimal(14, <u64>p.fps);
@@ -975,14 +986,17 @@ export function nimb_fota_bin_parse(out: usize, name: usize, image: usize): void
   const crc = load<u32>(data, 36);
   if (crc32(data + <usize>FW_HEADER, <usize>payloadLen) != crc) return parseError(out, 0x05);
   // Target supplier against the name the module gives (when both are set).
-  if (name != 0 && inMemory(name, 1) && load<u8>(name) != 0 && load<u8>(data, 8) != 0) {
+  if (name != 0 && inMemory(name, 9) && load<u8>(name) != 0 && load<u8>(data, 8) != 0) {
+    let ended = false;
     for (let i: usize = 0; i < 8; i++) {
-      const a = inMemory(name + i, 1) ? load<u8>(name + i) : 0;
-      const b = load<u8>(data + 8 + i);
-      if (a != b) return parseError(out, 0x07);
-      if (a == 0) break;
+      const a = load<u8>(name + i);
+      if (a != load<u8>(data + 8 + i)) return parseError(out, 0x07);
+      if (a == 0) {
+        ended = true;
+        break;
+      }
     }
-    if (inMemory(name + 8, 1) && load<u8>(name + 8) != 0) return parseError(out, 0x07);
+    if (!ended && load<u8>(name + 8) != 0) return parseError(out, 0x07);
   }
   const ptr = xzalloc(offsetof<Firmware>());
   if (ptr == 0 || !register(firmwares, MAX_FIRMWARES, ptr)) {

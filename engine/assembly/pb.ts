@@ -69,6 +69,25 @@ export function fBytes(field: u32, ptr: usize, len: usize): void {
   pos += len;
 }
 
+/** Bytes taken as character codes 0-255, written as a UTF-8 string field. */
+export function fLatin1(field: u32, ptr: usize, len: usize): void {
+  if (len == 0) return;
+  let n = len;
+  for (let i: usize = 0; i < len; i++) if (load<u8>(ptr + i) >= 0x80) n++;
+  tag(field, 2);
+  varint(<u64>n);
+  if (!room(n)) return;
+  for (let i: usize = 0; i < len; i++) {
+    const c = load<u8>(ptr + i);
+    if (c < 0x80) {
+      store<u8>(PB + pos++, c);
+    } else {
+      store<u8>(PB + pos++, <u8>(0xc0 | (c >> 6)));
+      store<u8>(PB + pos++, <u8>(0x80 | (c & 0x3f)));
+    }
+  }
+}
+
 /** An ASCII literal as a string field. */
 export function fLit(field: u32, s: string): void {
   const n = <usize>s.length;
