@@ -69,10 +69,14 @@ export const PenUtils = {
     await ports().prefs.set(QUESTION_CHECK_STATE_KEY, text);
   },
 
-  /** One analytics event of the pen pages; `s` absent = the event has no properties. */
-  dataTrack(op: string, s?: Record<string, unknown>): Promise<void> {
+  /**
+   * One analytics event of the pen pages; `s` absent = the event has no properties.
+   * `extra` keys follow `s` (the picture-load error carries its text so).
+   */
+  dataTrack(op: string, s?: Record<string, unknown>, extra?: Record<string, unknown>): Promise<void> {
     const props: Record<string, unknown> = { module: PEN_ANALYTICS_MODULE, op };
     if (s !== undefined) props.s = s;
+    if (extra !== undefined) Object.assign(props, extra);
     const eventProperties = JSON.stringify(props);
     Log.log(`【flutter_data:】#${eventProperties}`);
     return fireAndForget('dataTrack', { eventName: '', eventProperties }, true);

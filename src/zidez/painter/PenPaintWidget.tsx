@@ -1,0 +1,115 @@
+import { useEffect, useRef } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useListenable } from '../../common/model/useListenable';
+import type { DrawController } from './DrawController';
+import { PagePicture } from './PagePicture';
+import type { PaintContext } from './paint';
+import { StrokeLayers, type LayerSurface } from './StrokeLayers';
+import './painter.css';
+
+/** Quiet time after the last transform before the zoom counts as ended. */
+const ZOOM_SETTLE_MS = 160;
+
+function surfaceOf(canvas: HTMLCanvasElement): LayerSurface {
+  let ctx: CanvasRenderingContext2D | null = null;
+  return {
+    get width() {
+      return canvas.width;
+    },
+    set width(v: number) {
+      canvas.width = v;
+    },
+    get height() {
+      return canvas.height;
+    },
+    set height(v: number) {
+      canvas.height = v;
+    },
+    context: () => (ctx ??= canvas.getContext('2d')) as PaintContext | null,
+  };
+}
+
+const animationFrames = {
+  request: (run: () => void) => requestAnimationFrame(run),
+  cancel: (h: unknown) => cancelAnimationFrame(h as number),
+};
+
+/**
+ * The stroke canvas: the page picture below, the stroke layer above, inside a
+ * zoom-and-pan area (1 to 3). The stroke layer is two canvases painted by
+ * StrokeLayers, outside React's rendering, once per frame at most.
+ */
+export function PenPaintWidget({ controller }: { controller: DrawController }) {
+  // The picture layer follows bgImage; the stroke layer repaints itself.
+  useListenable(controller);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const committedRef = useRef<HTMLCanvasElement>(null);
+  const liveRef = useRef<HTMLCanvasElement>(null);
+  const layersRef = useRef<StrokeLayers | null>(null);
+  const settleRef = useRef<number | null>(null);
+
+  useEffect(() => {
+    const area = areaRef.current!;
+    const layers = new StrokeLayers(
+      controller,
+      surfaceOf(committedRef.current!),
+      surfaceOf(liveRef.current!),
+      animationFrames,
+    );
+    layersRef.current = layers;
+    const measure = () => {
+      const r = area.getBoundingClientRect();
+      // The transform of a zoom gesture must not count as a size change.
+      layers.setViewport(
+        { width: area.clientWidth || r.width, height: area.clientHeight || r.height },
+        window.devicePixelRatio || 1,
+      );
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(area);
+    const dprQuery = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+    dprQuery.addEventListener('change', measure);
+    layers.attach();
+    // Tests and the benchmark reach the painter of a shown canvas through its element.
+    (area as unknown as { __strokeLayers?: StrokeLayers }).__strokeLayers = layers;
+    return () => {
+      ro.disconnect();
+      dprQuery.removeEventListener('change', measure);
+      layers.detach();
+      layersRef.current = null;
+      if (settleRef.current !== null) clearTimeout(settleRef.current);
+    };
+  }, [controller]);
+
+  const onTransform = (scale: number) => {
+    if (settleRef.current !== null) clearTimeout(settleRef.current);
+    settleRef.current = window.setTimeout(() => {
+      settleRef.current = null;
+      layersRef.current?.setZoom(scale);
+    }, ZOOM_SETTLE_MS);
+  };
+
+  return (
+    <div className="ek-pen-canvas" data-testid="pen-canvas">
+      <TransformWrapper
+        minScale={1}
+        maxScale={3}
+        limitToBounds
+        doubleClick={{ disabled: true }}
+        onTransform={(_ref, s) => onTransform(s.scale)}
+      >
+        <TransformComponent
+          wrapperStyle={{ width: '100%', height: '100%', background: 'transparent' }}
+          contentStyle={{ width: '100%', height: '100%' }}
+        >
+          <div className="ek-pen-canvas__area" ref={areaRef} data-testid="pen-canvas-area">
+            <PagePicture controller={controller} />
+            <canvas className="ek-pen-canvas__layer" ref={committedRef} data-testid="pen-layer-committed" />
+            <canvas className="ek-pen-canvas__layer" ref={liveRef} data-testid="pen-layer-live" />
+          </div>
+        </TransformComponent>
+      </TransformWrapper>
+    </div>
+  );
+}

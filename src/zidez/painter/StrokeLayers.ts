@@ -1,0 +1,232 @@
+// The stroke layer as two surfaces: committed strokes on one, the strokes that
+// arrived lately on a second one above it. Changes are painted once per frame;
+// a new live stroke is painted alone, and only a change of size, zoom, page,
+// data set or mode repaints everything. While a zoom gesture runs the view
+// scales the surfaces as they are; when it ends they are painted again at the
+// new resolution, within a cap on the backing store that phones can hold.
+import type { PenLineData } from '../bean/PenLineData';
+import type { PointDataBean } from '../bean/PointDataBean';
+import { ports } from '../../platform/ports';
+import type { TimerHandle } from '../../platform/timers';
+import type { DrawController } from './DrawController';
+import type { PaintContext, Size } from './paint';
+import { PaperPainter } from './PaperPainter';
+import { penPrint } from './penPrint';
+
+/** One canvas: its backing store size in device pixels and its 2D context. */
+export interface LayerSurface {
+  width: number;
+  height: number;
+  context(): PaintContext | null;
+}
+
+export interface FrameScheduler {
+  request(run: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+/**
+ * Backing store cap per surface. Mobile browsers refuse (or silently blank)
+ * canvases above about 16.7 million pixels in total, and two surfaces share
+ * that budget with the page picture.
+ */
+export const MAX_BACKING_PIXELS = 6_000_000;
+export const MAX_BACKING_SIDE = 8192;
+/** Live strokes are committed when this many have gathered, or after a pause. */
+export const LIVE_COMMIT_COUNT = 48;
+export const LIVE_COMMIT_IDLE_MS = 400;
+
+export type FrameKind = 'full' | 'incremental' | 'none';
+
+/** Device pixels per logical pixel for a viewport, within the cap. */
+export function backingScale(css: Size, dpr: number, zoom: number): number {
+  const want = Math.max(dpr, 0.01) * Math.max(zoom, 1);
+  if (!(css.width > 0) || !(css.height > 0)) return want;
+  const byArea = Math.sqrt(MAX_BACKING_PIXELS / (css.width * css.height));
+  const bySide = MAX_BACKING_SIDE / Math.max(css.width, css.height);
+  return Math.min(want, byArea, bySide);
+}
+
+export class StrokeLayers {
+  readonly painter: PaperPainter;
+  private css: Size = { width: 0, height: 0 };
+  private dpr = 1;
+  private zoom = 1;
+  private frame: unknown = null;
+  private idleTimer: TimerHandle | null = null;
+  // What the surfaces show.
+  private paintedRevision = -1;
+  private paintedKey = '';
+  private paintedList: PenLineData[] | null = null;
+  /** lineList entries painted on the committed surface, then those on the live one. */
+  private committedUpTo = 0;
+  private liveUpTo = 0;
+  private needsFull = true;
+  private attached = false;
+  readonly stats = { full: 0, incremental: 0, commits: 0 };
+
+  constructor(
+    readonly controller: DrawController,
+    private readonly committed: LayerSurface,
+    private readonly live: LayerSurface,
+    private readonly scheduler: FrameScheduler,
+  ) {
+    this.painter = new PaperPainter(controller);
+  }
+
+  private readonly onChange = () => this.schedule();
+
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.controller.addListener(this.onChange);
+    this.needsFull = true;
+    this.schedule();
+  }
+
+  detach(): void {
+    this.attached = false;
+    this.controller.removeListener(this.onChange);
+    if (this.frame !== null) this.scheduler.cancel(this.frame);
+    this.frame = null;
+    ports().timers.clear(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** The layer's size in logical pixels and the device pixel ratio. */
+  setViewport(css: Size, dpr: number): void {
+    if (css.width === this.css.width && css.height === this.css.height && dpr === this.dpr) return;
+    this.css = { ...css };
+    this.dpr = dpr;
+    this.needsFull = true;
+    this.schedule();
+  }
+
+  /** The zoom once a gesture has ended; the surfaces are painted again for it. */
+  setZoom(scale: number): void {
+    const z = Math.min(Math.max(scale, 1), 3);
+    if (z === this.zoom) return;
+    this.zoom = z;
+    this.needsFull = true;
+    this.schedule();
+  }
+
+  get currentZoom(): number {
+    return this.zoom;
+  }
+
+  schedule(): void {
+    if (this.frame !== null || !this.attached) return;
+    this.frame = this.scheduler.request(() => {
+      this.frame = null;
+      this.flush();
+    });
+  }
+
+  /** Paints what changed since the last frame, now. */
+  flush(): FrameKind {
+    if (this.frame !== null) {
+      this.scheduler.cancel(this.frame);
+      this.frame = null;
+    }
+    const c = this.controller;
+    const scale = backingScale(this.css, this.dpr, this.zoom);
+    const key = `${this.css.width}x${this.css.height}@${scale}`;
+    const full =
+      this.needsFull ||
+      this.paintedRevision !== c.layoutRevision ||
+      this.paintedKey !== key ||
+      this.paintedList !== c.lineList ||
+      c.lineList.length < this.liveUpTo;
+    if (full) {
+      this.paintFull(scale, key);
+      return 'full';
+    }
+    if (c.lineList.length === this.liveUpTo) return 'none';
+    const ctx = this.contextOf(this.live, scale);
+    if (ctx) {
+      penPrint(`重新绘制……Size(${this.css.width.toFixed(1)}, ${this.css.height.toFixed(1)})`);
+      this.painter.paintLines(ctx, this.css, linesOf(c.lineList, this.liveUpTo, c.lineList.length));
+    }
+    this.liveUpTo = c.lineList.length;
+    this.stats.incremental++;
+    if (this.liveUpTo - this.committedUpTo >= LIVE_COMMIT_COUNT) this.commit();
+    else this.armIdleCommit();
+    return 'incremental';
+  }
+
+  private paintFull(scale: number, key: string): void {
+    const c = this.controller;
+    const w = Math.max(0, Math.round(this.css.width * scale));
+    const h = Math.max(0, Math.round(this.css.height * scale));
+    for (const s of [this.committed, this.live]) {
+      // Setting a size clears the surface, so only when it changes.
+      if (s.width !== w || s.height !== h) {
+        s.width = w;
+        s.height = h;
+      }
+    }
+    this.clear(this.live);
+    const ctx = this.contextOf(this.committed, scale);
+    if (ctx) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, w, h);
+      this.scaleTo(ctx, scale);
+      this.painter.paint(ctx, this.css);
+    }
+    this.needsFull = false;
+    this.paintedRevision = c.layoutRevision;
+    this.paintedKey = key;
+    this.paintedList = c.lineList;
+    this.committedUpTo = this.liveUpTo = c.lineList.length;
+    ports().timers.clear(this.idleTimer);
+    this.idleTimer = null;
+    this.stats.full++;
+  }
+
+  /** Moves the live strokes onto the committed surface and empties the live one. */
+  commit(): void {
+    ports().timers.clear(this.idleTimer);
+    this.idleTimer = null;
+    if (this.liveUpTo === this.committedUpTo || this.paintedList !== this.controller.lineList) return;
+    const scale = backingScale(this.css, this.dpr, this.zoom);
+    const ctx = this.contextOf(this.committed, scale);
+    if (ctx)
+      this.painter.paintLines(ctx, this.css, linesOf(this.paintedList, this.committedUpTo, this.liveUpTo));
+    this.clear(this.live);
+    this.committedUpTo = this.liveUpTo;
+    this.stats.commits++;
+  }
+
+  private armIdleCommit(): void {
+    const timers = ports().timers;
+    timers.clear(this.idleTimer);
+    this.idleTimer = timers.setTimeout(() => {
+      this.idleTimer = null;
+      this.commit();
+    }, LIVE_COMMIT_IDLE_MS);
+  }
+
+  private contextOf(s: LayerSurface, scale: number): PaintContext | null {
+    const ctx = s.context();
+    if (ctx) this.scaleTo(ctx, scale);
+    return ctx;
+  }
+
+  private scaleTo(ctx: PaintContext, scale: number): void {
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+  }
+
+  private clear(s: LayerSurface): void {
+    const ctx = s.context();
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, s.width, s.height);
+  }
+}
+
+function linesOf(list: readonly PenLineData[], from: number, to: number): PointDataBean[][] {
+  const out: PointDataBean[][] = [];
+  for (let i = from; i < to; i++) for (const l of list[i].lines) out.push(l);
+  return out;
+}
