@@ -227,7 +227,11 @@ const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const browser = await chromium.launch({ executablePath, args: ['--font-render-hinting=none'] });
 try {
   const page = await browser.newPage();
-  await page.setContent('<!doctype html><html><body></body></html>');
+  // A secure origin (served from here, never fetched) gives the page the image decoder API.
+  await page.route('https://assets.invalid/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+  );
+  await page.goto('https://assets.invalid/');
   mkdirSync(outDir, { recursive: true });
   for (const [name, scale] of IMAGES) {
     if (only.size && !only.has(name)) continue;
@@ -262,6 +266,33 @@ try {
     );
     if (size[0] !== width || size[1] !== height)
       throw new Error(`${name}: decoded as ${size}, expected ${width}x${height}`);
+    if (name.endsWith('.gif')) {
+      // Every frame must decode, and the frames must move.
+      const { frameCount, distinct } = await page.evaluate(async (b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const dec = new ImageDecoder({ data: bytes, type: 'image/gif' });
+        await dec.tracks.ready;
+        const frameCount = dec.tracks.selectedTrack.frameCount;
+        const seen = new Set();
+        for (let i = 0; i < frameCount; i++) {
+          const { image } = await dec.decode({ frameIndex: i });
+          const c = new OffscreenCanvas(image.displayWidth, image.displayHeight);
+          c.getContext('2d').drawImage(image, 0, 0);
+          const px = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+          let h = 0;
+          for (let j = 0; j < px.length; j += 7) h = (h * 31 + px[j]) | 0;
+          seen.add(h);
+          image.close();
+        }
+        return { frameCount, distinct: seen.size };
+      }, data.toString('base64'));
+      const expected = ANIMATIONS[name].frames;
+      if (frameCount !== expected || distinct < 2) {
+        throw new Error(
+          `${name}: ${frameCount} frames (${distinct} distinct), expected ${expected} moving frames`,
+        );
+      }
+    }
     writeFileSync(join(outDir, name), data);
     console.log(`${name}  ${width}x${height}  ${data.length} bytes`);
   }
