@@ -1,8 +1,15 @@
-import type { ReactNode } from 'react';
 import { EKRouter, type PageBuilder } from '../router/EKRouter';
 import type { PageContext } from '../router/PageContext';
-import { TemporaryPage } from './TemporaryPage';
 import { DevCrashPage } from './DevCrashPage';
+import { ProfilePage } from '../module/personprofile/ProfilePage';
+import { AccountSecurityPageView } from '../module/account_security/AccountSecurityPage';
+import { ModifyNamePageView } from '../module/modify_name/ModifyNamePage';
+import { AboutUsWidgetView } from '../module/about/AboutUsWidget';
+import { SettingPageView } from '../module/setting/SettingPage';
+import { VisitorSettingPageView } from '../module/visitor/VisitorSettingPage';
+import { MessagePage } from '../module/message/MessagePage';
+import { MyCouponWidgetView } from '../module/mycoupon/MyCouponWidget';
+import { EyeHealthPageView } from '../module/health_eye/EyeHealthPage';
 
 export const AGREEMENT_TITLES = [
   '《Eklor用户服务协议》',
@@ -11,22 +18,18 @@ export const AGREEMENT_TITLES = [
   '《Eklor会员服务协议》',
 ] as const;
 
-const temporary = (url: string, params?: Record<string, unknown>): ReactNode => (
-  <TemporaryPage url={url} params={params} />
-);
-
 /** The personal-centre pages. */
 export function personalCentreBuilders(): Record<string, PageBuilder> {
   return {
-    'flutter://about_us': (url) => temporary(url, { agreements: [...AGREEMENT_TITLES], flag: false }),
-    'flutter://setting': (url) => temporary(url),
-    'flutter://visitorSetting': (url) => temporary(url),
-    'flutter://message': (url) => temporary(url),
-    'flutter://couponList': (url) => temporary(url),
-    'flutter://profile': (url) => temporary(url),
-    'flutter://account_security': (url) => temporary(url, { flag: true }),
-    'flutter://eye_health': (url) => temporary(url),
-    'flutter://modify_name': (url, params) => temporary(url, params ?? {}),
+    'flutter://about_us': () => <AboutUsWidgetView agreements={[...AGREEMENT_TITLES]} flag={false} />,
+    'flutter://setting': () => <SettingPageView />,
+    'flutter://visitorSetting': () => <VisitorSettingPageView />,
+    'flutter://message': () => <MessagePage />,
+    'flutter://couponList': () => <MyCouponWidgetView />,
+    'flutter://profile': () => <ProfilePage />,
+    'flutter://account_security': () => <AccountSecurityPageView />,
+    'flutter://eye_health': () => <EyeHealthPageView />,
+    'flutter://modify_name': (_url, params) => <ModifyNamePageView params={params ?? {}} />,
   };
 }
 

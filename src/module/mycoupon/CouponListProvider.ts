@@ -1,3 +1,4 @@
+import { ListData, PageState } from '../../base/widget/ListData';
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
 import { EkFlutterPlugin } from '../../common/plugin/EkFlutterPlugin';
 import { MycouponEvent, bus } from '../../common/plugin/EventBus';
@@ -7,14 +8,10 @@ import { dataOf } from '../setting/JsonRead';
 import { defaultCouponApi, type CouponApi } from './couponApi';
 import { my_coupon_resp_body, type my_coupon_body } from './my_coupon_body';
 
-/** Page states of a list. */
-export const PageState = { loading: 0, list: 1, empty: 2, error: 3 } as const;
+export { PageState };
 
 /** The tab lists' state: page state and coupons. */
-export class MyCouponData {
-  pageState: number = PageState.loading;
-  list: my_coupon_body[] = [];
-}
+export class MyCouponData extends ListData<my_coupon_body> {}
 
 /** The four tabs and the status code each sends. */
 export const COUPON_TABS = [
