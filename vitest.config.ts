@@ -10,6 +10,10 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          // antd-mobile's CommonJS build requires its CSS files, which Node cannot load: use its ES build
+          // and let Vite transform it.
+          alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
+          server: { deps: { inline: [/antd-mobile/] } },
           include: ['src/**/*.test.{ts,tsx}', 'devhost/**/*.test.ts', 'engine/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.integration.test.ts', 'node_modules/**'],
           environment: 'node',

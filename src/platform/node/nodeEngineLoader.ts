@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EngineLoader } from '../engineLoader';
 
-const wasmPath = fileURLToPath(new URL('../../../engine/build/nimbfuse.wasm', import.meta.url));
+// A path from this file's own location (a string: browser-like test environments replace the URL class).
+const wasmPath = resolve(dirname(fileURLToPath(import.meta.url)), '../../../engine/build/nimbfuse.wasm');
 
 function missing(e: unknown): Error {
   return new Error(
