@@ -1,0 +1,501 @@
+// The correction page's state and behaviour: the host opens it with the pen,
+// teacher and student, then relays strokes and page, student and pen changes
+// on "zidez_flutter_plugin". The page fetches each page's picture, stored
+// strokes and question areas, draws everything, and runs the repeated-
+// correction check on every live stroke.
+import type { BaseResp } from '../../base/network/BaseResp';
+import { ChangeNotifier } from '../../common/model/ChangeNotifier';
+import { MethodChannel, type MethodCall } from '../../platform/MethodChannel';
+import { platformInfo } from '../../platform/platformInfo';
+import { ports } from '../../platform/ports';
+import { getBool } from '../../platform/prefs';
+import type { TimerHandle } from '../../platform/timers';
+import * as Ums from '../../ums/UmsPage';
+import { PenLineData } from '../bean/PenLineData';
+import type { PointDataBean } from '../bean/PointDataBean';
+import { ZIDezDeviceInfo } from '../bean/ZIDezDeviceInfo';
+import { WRITING_TYPE_FROM_ANSWER, ZIDezPageInfo } from '../bean/ZIDezPageInfo';
+import { PagePenLineData } from '../data/PagePenLineData';
+import { Root, type QuestionArea } from '../data/Root';
+import { DrawController } from '../painter/DrawController';
+import { penPrint } from '../painter/penPrint';
+import { dateTimeText } from '../painter/pictureUrl';
+import { ZIDezRequestManager } from '../request/ZIDezRequestManager';
+import { PaintRectUtils } from '../utils/PaintRectUtils';
+import { PenUtils, ZIDEZ_CHANNEL } from '../utils/PenUtils';
+import { tPenLog } from './correction/tPenLog';
+
+export const PREF_SHOW_UPLOAD_TIP = 'EKPenShowUploadTip';
+export const PREF_SHOW_GUIDE = 'EKPenShowGuidView';
+export const PREF_SHOW_WRITING_STATE = 'EKPenShowWritingState';
+
+export const REFUSED_PAGE_CODE = 1000;
+export const REQUEST_FAILED_TEXT = '数据请求失败!';
+export const FAILURE_WAIT_MS = 500;
+export const STUDENT_TOAST_MS = 1000;
+export const GUIDE_FADE_MS = 300;
+
+/** What the page asks of its screen: dialogs, sheets, navigation and the host toast. */
+export interface CorrectionUi {
+  showLoadingDialog(): void;
+  dismissLoadingDialog(): void;
+  showDisconnectSheet(): void;
+  /** Goes back one page, or leaves the container from the bottom page. */
+  back(): void;
+  hostToast(text: string): void;
+  afterNextFrame(run: () => void): void;
+}
+
+export type GuideState = 'hidden' | 'shown' | 'fading';
+
+export type RequestPageAnswer = (
+  studentId: string,
+  pageId: string,
+  success: (body: unknown) => void,
+  fail: (failure: BaseResp) => void,
+) => unknown;
+
+/** "1" as text is true; anything else false. */
+function flagOf(v: unknown): boolean {
+  return v !== null && v !== undefined && String(v) === '1';
+}
+
+function textOf(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function hasKey(map: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key) && map[key] !== null && map[key] !== undefined;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+function base64Bytes(text: string): Uint8Array {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text.replace(/\s+/g, '')))
+    throw new TypeError('lineData_json is not Base64');
+  const bin = atob(text.replace(/\s+/g, ''));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export class TeacherZIDezDrawModel extends ChangeNotifier {
+  penAddress = '';
+  teacherId = '';
+  studentId = '';
+  studentName = '';
+  page = '';
+  writingType = 0;
+  questionList: QuestionArea[] | null = null;
+  firstPoint: PointDataBean | null = null;
+  uploadState = 1;
+  hideAnnotation = false;
+  showWritingState = true;
+  sameQuestionTimeSpace: number | null = null;
+  isActive = false;
+  showUploadTip = false;
+  noRemind = false;
+  guide: GuideState = 'hidden';
+  /** The student named by the student toast while it shows. */
+  toastName: string | null = null;
+  readonly drawController = new DrawController();
+
+  private readonly channel = new MethodChannel(ZIDEZ_CHANNEL);
+  private toastTimer: TimerHandle | null = null;
+  private guideTimer: TimerHandle | null = null;
+  private disposedPage = false;
+
+  constructor(
+    readonly params: Record<string, unknown>,
+    private readonly ui: CorrectionUi,
+    private readonly requestPageAnswer: RequestPageAnswer = (s, p, ok, fail) =>
+      ZIDezRequestManager.pullTOLVARBBPenPointDataForMqtt(s, p, ok, fail),
+  ) {
+    super();
+  }
+
+  /** "问题反馈" is offered on Android and iOS only. */
+  get showFeedback(): boolean {
+    return platformInfo.isAndroid || platformInfo.isIOS;
+  }
+
+  get showAnnotation(): boolean {
+    return !this.hideAnnotation && !this.page.includes('RBT') && !this.page.includes('EKP');
+  }
+
+  private redraw(): void {
+    if (!this.disposedPage) this.notifyListeners();
+  }
+
+  /** The start steps, in order. */
+  start(): void {
+    const prefs = ports().prefs;
+    const p = this.params;
+    void getBool(prefs, PREF_SHOW_UPLOAD_TIP, true).then((v) => {
+      this.showUploadTip = v;
+      this.redraw();
+    });
+    try {
+      if (hasKey(p, 'EKPenShowWritingState')) {
+        this.showWritingState = flagOf(p.EKPenShowWritingState);
+        tPenLog(`Flutter 隐藏轨迹:${this.showWritingState}`);
+      }
+      if (hasKey(p, 'EKPenShowAnnotationState')) {
+        this.hideAnnotation = flagOf(p.EKPenShowAnnotationState);
+        tPenLog(`Flutter 隐藏批注:${this.hideAnnotation}`);
+      }
+      if (hasKey(p, 'sameQuestionTimeSpace')) {
+        this.sameQuestionTimeSpace = PaintRectUtils.questionTimeSpaceOf(p.sameQuestionTimeSpace);
+        tPenLog(`Flutter 时间间隔:${this.sameQuestionTimeSpace}`);
+      }
+    } catch (e) {
+      tPenLog(`Flutter 参数接收失败${errorText(e)}`);
+    }
+    tPenLog(`接受参数是===>${safeJson(p)}`);
+    this.penAddress = textOf(p.penAddress);
+    this.teacherId = textOf(p.teacherId);
+    if (typeof p.studentId === 'string') this.studentId = p.studentId;
+    if (typeof p.studentName === 'string') this.studentName = p.studentName;
+    tPenLog(' mStudentId 赋值完成');
+    const writingDefault = this.showWritingState;
+    void getBool(prefs, PREF_SHOW_WRITING_STATE, writingDefault).then((v) => {
+      this.showWritingState = v;
+      this.redraw();
+    });
+    tPenLog(' 初始化翻页信息');
+    if (typeof p.pageInfo === 'string') {
+      try {
+        const info = ZIDezPageInfo.fromJsonText(p.pageInfo);
+        this.writingType = info.writingType;
+        this.page = info.page ?? '';
+        this.studentId = info.studentId ?? '';
+        this.studentName = info.studentName ?? '';
+        this.fetchPageAnswer(this.studentId, this.page);
+      } catch (e) {
+        tPenLog(`Flutter pageInfo 解析失败${errorText(e)}`);
+      }
+    }
+    tPenLog(' 初始化笔迹信息');
+    try {
+      if (hasKey(p, 'lineData')) {
+        const bytes = p.lineData as Uint8Array | number[];
+        const msg = Ums.decodeMsg(bytes);
+        this.dealPbBytesData(msg);
+        tPenLog(' 接收lineData');
+        tPenLog(`pbJson: [${Array.from(bytes as ArrayLike<number>).join(', ')}]`);
+        void this.checkIsQuestionRepeat();
+      } else if (typeof p.lineData_json === 'string') {
+        const bytes = base64Bytes(p.lineData_json);
+        tPenLog(`pbJson: [${p.lineData_json}]`);
+        this.dealPbBytesData(Ums.decodeMsg(bytes));
+      }
+    } catch (e) {
+      tPenLog(`Flutter lineData 解析失败${errorText(e)}`);
+    }
+    tPenLog(' 加载图片信息');
+    this.channel.setMethodCallHandler((call) => this.onHostCall(call));
+    this.isActive = true;
+    tPenLog('Flutter isResumetrue');
+    this.drawController.page = this.page;
+    void getBool(prefs, PREF_SHOW_GUIDE, true).then((show) => {
+      if (show && this.page === '' && this.studentId === '') {
+        this.ui.afterNextFrame(() => this.showGuide());
+      }
+    });
+    tPenLog('绘画页面初始化完成===>');
+  }
+
+  override dispose(): void {
+    tPenLog('Flutter 执行dispose');
+    this.isActive = false;
+    if (platformInfo.isAndroid) this.channel.setMethodCallHandler(null);
+    const timers = ports().timers;
+    timers.clear(this.toastTimer);
+    timers.clear(this.guideTimer);
+    this.disposedPage = true;
+    this.drawController.dispose();
+    super.dispose();
+  }
+
+  // ---- host to page ------------------------------------------------------
+
+  /** Handled only while the page is active; answered "success", else null without effect. */
+  onHostCall(call: MethodCall): unknown {
+    if (!this.isActive) return null;
+    const a = call.arguments;
+    switch (call.method) {
+      case 'bbp_addPoint':
+        this.hideGuide(false);
+        this.dealPbBytesData(Ums.decodeMsg(a as Uint8Array));
+        void this.checkIsQuestionRepeat();
+        break;
+      case 'notify_pen_state': {
+        const info = ZIDezDeviceInfo.fromJsonText(String(a));
+        if (!info.connected) {
+          void PaintRectUtils.clearCacheData();
+          this.ui.showDisconnectSheet();
+        }
+        break;
+      }
+      case 'notify_page_change':
+        this.notifyPageChange(String(a));
+        break;
+      case 'switch_student_info':
+        this.switchStudent(String(a));
+        break;
+      case 'clear_question_time':
+        void PaintRectUtils.clearCacheData();
+        break;
+      case 'show_upload_state': {
+        const state = a === null || a === undefined ? 0 : Number(a);
+        if (!Number.isInteger(state)) throw new TypeError('show_upload_state: expected an integer');
+        this.uploadState = state;
+        this.redraw();
+        penPrint(`flutter_tag 刷新状态${state}`);
+        break;
+      }
+      default:
+        return MethodChannel.notImplemented;
+    }
+    return 'success';
+  }
+
+  private notifyPageChange(text: string): void {
+    tPenLog(`Flutter notify_page_change接收参数:${text}`);
+    void PenUtils.dataTrack('notify_page_change', { pen_mac_str: this.penAddress });
+    this.questionList = null;
+    this.drawController.clearData();
+    const info = ZIDezPageInfo.fromJsonText(text);
+    this.writingType = info.writingType;
+    this.page = info.page ?? '';
+    this.studentId = info.studentId ?? '';
+    this.showStudentToast(info.studentName ?? '');
+    this.studentName = info.studentName ?? '';
+    this.drawController.page = this.page;
+    this.fetchPageAnswer(this.studentId, this.page);
+    this.hideGuide(false);
+    this.redraw();
+  }
+
+  private switchStudent(text: string): void {
+    void PenUtils.dataTrack('switch_student_info', { pen_mac_str: this.penAddress });
+    const json: unknown = JSON.parse(text);
+    const map =
+      json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+    const id = typeof map.studentId === 'string' ? map.studentId : '';
+    const name = typeof map.studentName === 'string' ? map.studentName : '';
+    this.showStudentToast(name);
+    if (id !== this.studentId) this.drawController.clearData();
+    this.page = '';
+    this.studentId = id;
+    this.studentName = name;
+    void PaintRectUtils.clearCacheData();
+    void PenUtils.zidezShowNoUserTip(false);
+    this.hideGuide(false);
+    this.redraw();
+  }
+
+  // ---- strokes -----------------------------------------------------------
+
+  /** Draws one live stroke (all dots of the message) and keeps its first point for the check. */
+  dealPbBytesData(msg: Ums.Msg): void {
+    const data = Ums.dataOf(msg);
+    this.page = data.page || '';
+    this.drawController.page = this.page;
+    tPenLog(`enter dealPbBytesData —— page=${Ums.msgToJsonText(msg)}`);
+    const line = PenLineData.fromPbData(data, this.page);
+    if (!line) return;
+    for (const p of line.lines[0]) penPrint(`Flutter  pb:${JSON.stringify(p.toJson())}`);
+    tPenLog(`Flutter  pb1:${JSON.stringify(line.toJson())}`);
+    this.drawController.addLine(line);
+    this.firstPoint = line.lines[0][0];
+    this.redraw();
+  }
+
+  /** The repeated-correction check for the last stroke; true when the host was asked to show its tip. */
+  async checkIsQuestionRepeat(): Promise<boolean> {
+    const point = this.firstPoint;
+    const questions = this.questionList;
+    if (this.writingType === WRITING_TYPE_FROM_ANSWER || !point || !questions || questions.length === 0) {
+      return false;
+    }
+    this.firstPoint = null;
+    const repeated = await PaintRectUtils.checkNoUser(point, questions, this.page);
+    if (repeated) void PenUtils.zidezShowNoUserTip(true);
+    return repeated;
+  }
+
+  // ---- page answer -------------------------------------------------------
+
+  fetchPageAnswer(studentId: string, page: string): void {
+    void PenUtils.dataTrack('page_back_image_request', this.pageProps(studentId, page));
+    this.ui.showLoadingDialog();
+    tPenLog(`Flutter 获取画线参数 zidez:${studentId}-${page}`);
+    this.drawController.page = page;
+    this.requestPageAnswer(
+      studentId,
+      page,
+      (body) => this.onPageAnswer(body, studentId, page),
+      (failure) => void this.onPageAnswerFailed(failure, studentId, page),
+    );
+  }
+
+  private pageProps(studentId: string, page: string): Record<string, unknown> {
+    return { pen_mac_str: this.penAddress, pen_page_str: `pg:${page}`, pen_sid_str: `sid:${studentId}` };
+  }
+
+  private onPageAnswer(body: unknown, studentId: string, page: string): void {
+    if (this.disposedPage) return;
+    this.ui.dismissLoadingDialog();
+    try {
+      tPenLog(`line222:${safeJson(body)}`);
+      const data = Root.fromJson(body).data;
+      const display = PagePenLineData.fromPageAnswer(data, this.teacherId);
+      this.questionList = data.questionCoordinates;
+      const dc = this.drawController;
+      dc.showBgImage(display);
+      this.redraw();
+      dc.showNetLine(display);
+      const now = ports().timers.now();
+      tPenLog(`获取底图成功=============${dateTimeText(now)}`);
+      dc.bgLoadedTime = now;
+      void PenUtils.dataTrack('page_back_image_success', {
+        ...this.pageProps(studentId, page),
+        pen_img_str: dc.bgImage,
+      });
+      tPenLog(`Flutter question数量:=====${this.questionList?.length ?? 0}`);
+      if (this.writingType === WRITING_TYPE_FROM_ANSWER) {
+        this.showStudentToast(data.studentName ?? '');
+        this.studentId = display.studentId ?? '';
+        this.studentName = data.studentName ?? '';
+      }
+      this.redraw();
+    } catch (e) {
+      tPenLog(`Flutter 画线数据解析失败${errorText(e)}`);
+    }
+  }
+
+  private async onPageAnswerFailed(failure: BaseResp, studentId: string, page: string): Promise<void> {
+    await new Promise<void>((r) => ports().timers.setTimeout(r, FAILURE_WAIT_MS));
+    if (this.disposedPage) return;
+    this.ui.dismissLoadingDialog();
+    const info = failure.info ?? '';
+    tPenLog(`Flutter 获取画线失败${failure.errorCode}--${info}`);
+    if (failure.errorCode === REFUSED_PAGE_CODE) {
+      this.ui.back();
+      void PenUtils.showOtherUserTip(info || REQUEST_FAILED_TEXT);
+    } else {
+      this.ui.hostToast(info || REQUEST_FAILED_TEXT);
+    }
+    void PenUtils.dataTrack('page_back_image_error', {
+      ...this.pageProps(studentId, page),
+      pen_error_str: `${failure.errorCode}:${info}`,
+    });
+    this.redraw();
+  }
+
+  // ---- overlays ----------------------------------------------------------
+
+  showStudentToast(name: string): void {
+    try {
+      tPenLog(`Flutter 切换用户： ${name},当前用户${this.studentName}`);
+      if (name === '' || name === this.studentName) return;
+      const timers = ports().timers;
+      timers.clear(this.toastTimer);
+      this.toastName = name;
+      this.redraw();
+      this.toastTimer = timers.setTimeout(() => {
+        this.toastTimer = null;
+        this.toastName = null;
+        this.redraw();
+      }, STUDENT_TOAST_MS);
+    } catch (e) {
+      tPenLog(`Flutter 切换用户失败${errorText(e)}`);
+    }
+  }
+
+  showGuide(): void {
+    if (this.disposedPage) return;
+    ports().timers.clear(this.guideTimer);
+    this.guide = 'shown';
+    this.redraw();
+  }
+
+  /** Fades the guide out; a user's dismissal also leaves the page. Hiding a hidden guide does nothing. */
+  hideGuide(byUser: boolean): void {
+    if (this.guide !== 'shown') return;
+    this.guide = 'fading';
+    this.redraw();
+    this.guideTimer = ports().timers.setTimeout(() => {
+      this.guideTimer = null;
+      this.guide = 'hidden';
+      this.redraw();
+    }, GUIDE_FADE_MS);
+    if (byUser) this.ui.back();
+  }
+
+  // ---- taps --------------------------------------------------------------
+
+  onGuideClose(): void {
+    void PenUtils.dataTrack('TeacherReport_Main_CorrectLead_Correct_Close_click');
+    this.hideGuide(true);
+  }
+
+  onGuideNoMore(): void {
+    this.hideGuide(true);
+    void ports().prefs.set(PREF_SHOW_GUIDE, false);
+  }
+
+  onCloseIcon(): void {
+    this.ui.back();
+    void PenUtils.zidezClearCache();
+  }
+
+  onEndCorrection(): void {
+    void PaintRectUtils.clearCacheData();
+    void PenUtils.dataTrack('page_doodling_btn_result', { pen_mac_str: this.penAddress });
+    this.ui.back();
+  }
+
+  onAnnotation(): void {
+    void PenUtils.zidezAnnotation();
+  }
+
+  onFeedback(): void {
+    void PenUtils.openFeedback({
+      studentId: this.studentId,
+      mStudentName: this.studentName,
+      mPage: this.page,
+      mac: this.penAddress,
+      writingType: this.writingType,
+    });
+  }
+
+  onBadgeTap(): void {
+    penPrint(`flutter_tag 刷新状态 弹框提示${this.uploadState}`);
+    void PenUtils.zidezShowUploadTipDialog(this.uploadState);
+  }
+
+  toggleNoRemind(): void {
+    this.noRemind = !this.noRemind;
+    this.redraw();
+  }
+
+  onUploadTipOk(): void {
+    if (this.noRemind) void ports().prefs.set(PREF_SHOW_UPLOAD_TIP, false);
+    this.showUploadTip = false;
+    this.redraw();
+  }
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v, (_k, x: unknown) =>
+      x instanceof Uint8Array ? Array.from(x) : typeof x === 'bigint' ? x.toString() : x,
+    );
+  } catch {
+    return String(v);
+  }
+}
