@@ -189,12 +189,14 @@ export class SimPen {
     const windowMs = 1000 / Math.max(1, this.fps);
     const out: Uint8Array[] = [];
     for (const s of strokes) {
+      // The pen sends what it sampled in each tick of its frame clock.
+      const start = s.dots[0]?.time ?? 0;
+      const tick = (t: number) => Math.floor((t - start) / windowMs);
       let i = 0;
       while (i < s.dots.length) {
-        const t0 = s.dots[i].time;
-        let j = i;
-        while (j < s.dots.length && j - i < MAX_DOTS && s.dots[j].time - t0 < windowMs) j++;
-        if (j === i) j = i + 1;
+        const w = tick(s.dots[i].time);
+        let j = i + 1;
+        while (j < s.dots.length && j - i < MAX_DOTS && tick(s.dots[j].time) === w) j++;
         out.push(this.dotsFrame(s.page, s.dots.slice(i, j)));
         i = j;
       }
