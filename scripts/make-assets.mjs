@@ -93,21 +93,26 @@ function fromDataUrl(url, mime) {
 
 // --- GIF ----------------------------------------------------------------------
 
-/** A palette of at most 256 colours from the most frequent 15-bit colours of all frames. */
+/**
+ * A palette of at most 256 colours: the most frequent 15-bit colour buckets of
+ * all frames, each given the mean of the colours that fell into it (so solid
+ * fills keep their exact colour).
+ */
 function makePalette(frames) {
-  const counts = new Map();
+  const buckets = new Map();
   for (const f of frames) {
     for (let i = 0; i < f.length; i += 4) {
       const key = ((f[i] >> 3) << 10) | ((f[i + 1] >> 3) << 5) | (f[i + 2] >> 3);
-      counts.set(key, (counts.get(key) ?? 0) + 1);
+      let b = buckets.get(key);
+      if (!b) buckets.set(key, (b = [0, 0, 0, 0]));
+      b[0] += f[i];
+      b[1] += f[i + 1];
+      b[2] += f[i + 2];
+      b[3]++;
     }
   }
-  const top = [...counts.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, 256);
-  const palette = top.map(([key]) => [
-    ((key >> 10) & 31) * 8 + 4,
-    ((key >> 5) & 31) * 8 + 4,
-    (key & 31) * 8 + 4,
-  ]);
+  const top = [...buckets.entries()].sort((a, b) => b[1][3] - a[1][3] || a[0] - b[0]).slice(0, 256);
+  const palette = top.map(([, [r, g, b, n]]) => [Math.round(r / n), Math.round(g / n), Math.round(b / n)]);
   while (palette.length < 256) palette.push([0, 0, 0]);
   return palette;
 }

@@ -3,10 +3,16 @@
  * Vite turns each file into a served URL (hashed in a build); the names stay
  * the same everywhere in the code.
  */
-const files: Record<string, string> =
-  typeof import.meta.glob === 'function'
-    ? import.meta.glob('../../../assets/images/*', { eager: true, query: '?url', import: 'default' })
-    : {};
+function globImages(): Record<string, string> {
+  try {
+    return import.meta.glob('../../../assets/images/*', { eager: true, query: '?url', import: 'default' });
+  } catch {
+    // Outside Vite (a Node tool running the sources directly) there is no glob.
+    return {};
+  }
+}
+
+const files = globImages();
 
 const byName = new Map<string, string>();
 for (const [path, url] of Object.entries(files)) {
