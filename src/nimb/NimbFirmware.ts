@@ -1,14 +1,8 @@
+import { ports } from '../platform/ports';
 import { nimbEngine } from './nimbEngine';
 
-/** Reads a whole file; the platform's file port provides one. */
+/** Reads a whole file; by default the files port's. */
 export type FirmwareFileReader = (path: string) => Promise<Uint8Array>;
-
-let fileReader: FirmwareFileReader | null = null;
-
-/** Installs how `NimbFirmware.load` reads files (chosen at start with the other ports). */
-export function setFirmwareFileReader(reader: FirmwareFileReader | null): void {
-  fileReader = reader;
-}
 
 const INFO_SIZE = 48;
 
@@ -32,9 +26,8 @@ export class NimbFirmware {
   static async load(
     name: string,
     path: string,
-    read: FirmwareFileReader | null = fileReader,
+    read: FirmwareFileReader = (p) => ports().files.readBytes(p),
   ): Promise<NimbFirmware> {
-    if (!read) throw new Error('no file reader installed for firmware images');
     const bytes = await read(path);
     return NimbFirmware.fromBytes(name, bytes);
   }

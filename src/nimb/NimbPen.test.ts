@@ -1,4 +1,8 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../platform/node/NodeFiles';
 import { buildFirmwareImage, SimPen, VirtualClock } from '../../devhost/pen';
 import { setPorts } from '../platform/ports';
 import { systemTimers } from '../platform/timers';
@@ -370,13 +374,16 @@ describe('firmware update', () => {
     expect(nimbHeapStats().bytes).toBe(heap);
   });
 
-  it('loads an image from a file through the file reader', async () => {
-    const bytes = buildFirmwareImage({ version: '5.0.1', supplier: 'TSD' });
-    const read = vi.fn(async () => bytes);
-    const fw = await NimbFirmware.load('TSD', '/tmp/fw.bin', read);
-    expect(read).toHaveBeenCalledWith('/tmp/fw.bin');
+  it('loads an image from a file through the files port', async () => {
+    const files = new NodeFiles(await mkdtemp(join(tmpdir(), 'nimb-fw-')));
+    setPorts({ files });
+    const sink = await files.openWrite('/fw.bin');
+    await sink.write(buildFirmwareImage({ version: '5.0.1', supplier: 'TSD' }));
+    await sink.close();
+    const fw = await NimbFirmware.load('TSD', '/fw.bin');
     expect(fw.version).toBe('5.0.1');
     fw.free();
+    await expect(NimbFirmware.load('TSD', '/missing.bin')).rejects.toThrow();
   });
 });
 

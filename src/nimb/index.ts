@@ -1,6 +1,6 @@
 export { NimbPen, type NimbSendCallback, type NimbMessageCallback, type NimbUpdateCallback } from './NimbPen';
 export { NimbMac } from './NimbMac';
-export { NimbFirmware, setFirmwareFileReader, type FirmwareFileReader } from './NimbFirmware';
+export { NimbFirmware, type FirmwareFileReader } from './NimbFirmware';
 export { NimbVersion, NimbVersionInfo } from './NimbVersion';
 export {
   NimbDevSpec,
