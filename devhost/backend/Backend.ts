@@ -1,10 +1,13 @@
 // The backend stand-in: every endpoint the module calls, answered from sample
 // data that edits change for the life of this instance. It checks what the
 // real backend checks: the request's signature (made by the simulated host),
-// the login (token / session key) and who may see what.
+// the login (token / session key) and who may see what. The settings, coupon
+// and message answers come from the stand-in their pages are tested with
+// (centreBackend.ts); this class is also its HTTP door.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CentreBackend } from './centreBackend';
 import { firmwareImage, samplePayload } from './firmware';
-import { loadFixtures, type Coupon, type Fixtures, type PageAnswer, type Profile } from './fixtures';
+import { loadFixtures, type Fixtures, type PageAnswer, type Profile } from './fixtures';
 import { iconPicture, pagePicture } from './pictures';
 import { appSignatureValid, baseSignatureValid } from './signature';
 
@@ -26,6 +29,7 @@ export interface BackendOptions {
   secret?: string;
   fixtures?: Fixtures;
   now?: () => number;
+  centre?: CentreBackend;
 }
 
 /** One request as the stand-in saw it: parameter names only, never their values. */
@@ -38,6 +42,23 @@ export interface SeenRequest {
 
 type Params = Record<string, string>;
 
+/** Parameters that are secrets of the login or the signature: never kept, never handed on. */
+const SECRET_PARAMS = new Set(['token', 'session_key', 'sig']);
+
+function withoutSecrets(params: Params): Params {
+  return Object.fromEntries(Object.entries(params).filter(([k]) => !SECRET_PARAMS.has(k)));
+}
+
+/** Addresses in answers that name the stand-in's own files ("/files/…") become full addresses. */
+function absolutise(body: unknown, base: string): unknown {
+  if (typeof body === 'string') return body.startsWith('/files/') ? base + body : body;
+  if (Array.isArray(body)) return body.map((v) => absolutise(v, base));
+  if (body && typeof body === 'object') {
+    return Object.fromEntries(Object.entries(body).map(([k, v]) => [k, absolutise(v, base)]));
+  }
+  return body;
+}
+
 interface AppContext {
   params: Params;
   student: { studentId: number; profile: Profile };
@@ -45,7 +66,7 @@ interface AppContext {
 }
 
 type AppAnswer = { data: unknown; info?: string } | { refuse: { errorCode: string; info: string } };
-type AppRoute = (ctx: AppContext) => AppAnswer;
+type AppRoute = (ctx: AppContext) => AppAnswer | { status: number; body: Record<string, unknown> };
 
 /** A raw route others can add (the broker configuration, say). */
 export type RawRoute = (req: IncomingMessage, res: ServerResponse, path: string) => void | Promise<void>;
@@ -130,7 +151,6 @@ function validDate(text: string, now: number): boolean {
 }
 
 const PROFILE_TYPES = ['USER_PROFILE_SCHOOL', 'USER_PROFILE_GENDER', 'USER_PROFILE_BIRTHDAY'];
-const DAY = 24 * 3600 * 1000;
 
 export class Backend {
   readonly data: Fixtures;
@@ -140,34 +160,20 @@ export class Backend {
   private readonly now: () => number;
   private readonly files = new Map<string, { type: string; body: Uint8Array | string }>();
   private readonly raw = new Map<string, RawRoute>();
-  private readonly usedCodes = new Set<string>();
-  private nextCouponId = 890001;
+  readonly centre: CentreBackend;
   private readonly appRoutes: Record<string, AppRoute>;
 
   constructor(options: BackendOptions = {}) {
     this.data = clone(options.fixtures ?? loadFixtures());
     this.secret = options.secret;
     this.now = options.now ?? (() => Date.now());
+    this.centre = options.centre ?? new CentreBackend(this.data, this.now);
     this.appRoutes = {
       'GET /app/user/profile.vpage': (c) => this.getProfile(c),
       'POST /app/user/profile.vpage': (c) => this.editProfile(c),
       'GET /app/user/canUpdateProfile.vpage': (c) => this.canUpdate(c),
       'POST /app/user/clearProfile.vpage': (c) => this.clearProfile(c),
-      'GET /app/common/app-setting.vpage': () =>
-        ok({
-          configs: this.data.settings.configs,
-          ifPersonalRecommend: this.data.settings.ifPersonalRecommend,
-        }),
       'GET /app/common/show-change-mobile.vpage': () => ok({ flag: this.data.settings.showChangeMobile }),
-      'POST /app/coupon/list.vpage': (c) => this.couponList(c),
-      'POST /app/coupon/exchangeCoupon.vpage': (c) => this.exchange(c),
-      'POST /app/msg/noReadByType.vpage': (c) =>
-        ok({
-          info: this.data.messages.categories.map((m) => ({
-            ...m,
-            icon: `${c.publicBase}/files/icons/${m.icon}.svg`,
-          })),
-        }),
     };
     const fw = firmwareImage('2.0.1', samplePayload(48 * 1024));
     this.putFile('/files/firmware/2.0.1/v2.bin', fw, 'application/octet-stream');
@@ -211,6 +217,16 @@ export class Backend {
       if (path === '/v1/tolvar/bPen/teacherHandwrote.vpage') {
         if (method !== 'POST') throw new HttpRefusal(405, 'POST only');
         await this.teacherHandwrote(req, res, publicBase);
+        return true;
+      }
+      if (this.centre.handles(path)) {
+        await this.app(
+          req,
+          res,
+          path,
+          (c) => this.centre.handle(method, path, withoutSecrets(c.params))!,
+          publicBase,
+        );
         return true;
       }
       const route = this.appRoutes[key];
@@ -259,6 +275,10 @@ export class Backend {
       });
     }
     const answer = route({ params, student: { studentId: account.studentId, profile }, publicBase });
+    if ('status' in answer) {
+      record(answer.body.success === true ? 'ok' : `refused ${String(answer.body.errorCode)}`);
+      return sendJson(res, answer.status, absolutise(answer.body, publicBase));
+    }
     if ('refuse' in answer) {
       record('refused ' + answer.refuse.errorCode);
       return sendJson(res, 200, {
@@ -356,53 +376,6 @@ export class Backend {
       else p.birthday = '';
     }
     return ok({ cleared: types });
-  }
-
-  private couponsOf(studentId: number): Coupon[] {
-    return this.data.coupons.coupons.filter((x) => x.userId === studentId);
-  }
-
-  private couponList(c: AppContext): AppAnswer {
-    const status = c.params.couponStatusType;
-    if (!['0', '1', '2', '3'].includes(status)) return refuse(Refusal.invalid, '优惠券状态不正确');
-    const mine = this.couponsOf(c.student.studentId);
-    return ok({ list: status === '0' ? mine : mine.filter((x) => String(x.couponStatusType) === status) });
-  }
-
-  private exchange(c: AppContext): AppAnswer {
-    // A refused code is a success without data: the page shows the text.
-    const code = c.params.couponSerialNum ?? '';
-    const offer = this.data.coupons.exchangeCodes[code.trim().toUpperCase()];
-    if (!offer) return ok(null, '兑换码无效，请核对后重新输入');
-    const usedKey = `${c.student.studentId}:${code.trim().toUpperCase()}`;
-    if (this.usedCodes.has(usedKey)) return ok(null, '该兑换码已使用');
-    this.usedCodes.add(usedKey);
-    const now = this.now();
-    const id = this.nextCouponId++;
-    const coupon: Coupon = {
-      couponType: offer.couponType,
-      couponPrice: offer.couponPrice,
-      id,
-      couponId: offer.couponId,
-      serialNum: `EKX${id}`,
-      name: offer.name,
-      couponPD: offer.couponPD,
-      distributeDatetime: now,
-      useRangeType: offer.useRangeType,
-      remark: offer.remark,
-      useRemark: offer.useRemark,
-      useStartDate: now,
-      useEndDate: now + offer.validDays * DAY,
-      createDate: now,
-      couponStatusType: 1,
-      userId: c.student.studentId,
-      beffective: true,
-      bused: false,
-      price: offer.price,
-      useSubjectType: [...offer.useSubjectType],
-    };
-    this.data.coupons.coupons.unshift(coupon);
-    return ok({ coupon });
   }
 
   /** The correction page's page answer (base layer: "result"/"message" answers). */
