@@ -3,6 +3,7 @@ import { HallringFlutterPlugin } from '../common/plugin/HallringFlutterPlugin';
 import { EKRouter } from '../router/EKRouter';
 import { NavigatorModel } from '../router/Navigator';
 import { NavigatorView } from '../router/NavigatorView';
+import { PageKitHost } from '../common/widget/PageKitHost';
 import { handleUncaughtError } from './errorCapture';
 import { Global } from './Global';
 import { hideKeyboard } from './hideKeyboard';
@@ -42,6 +43,8 @@ export function App({ isPreload, onHomeBuilt }: AppProps) {
   return (
     <div className="ek-app" data-preload={isPreload ? 'true' : 'false'} lang="en-US" title={undefined}>
       <NavigatorView navigator={navigator} wrapPage={wrapPage} onRenderError={handleUncaughtError} />
+      {/* Dialogs, sheets and the toast over every page. */}
+      <PageKitHost navigator={navigator} />
     </div>
   );
 }

@@ -40,7 +40,11 @@ export const NavigationManager = {
     EKRouter.registerPageBuilders(builders);
   },
 
-  toFlutterPage(url: string, context?: PageContext | null, params?: Record<string, unknown>): Promise<unknown> | void {
+  toFlutterPage(
+    url: string,
+    context?: PageContext | null,
+    params?: Record<string, unknown>,
+  ): Promise<unknown> | void {
     if (!context) return;
     return EKRouter.routePage(context, url, params);
   },

@@ -1,0 +1,250 @@
+// The profile page in real Chromium against the dev host: the simulated host
+// plays the native side, the backend stand-in keeps the student's data.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Backend } from '../devhost/backend/Backend';
+import type { Profile } from '../devhost/backend/fixtures';
+import type { DevHost } from '../devhost/DevHost';
+import { SAMPLE_AREA } from '../devhost/host/profileHost';
+import type { HostSession } from '../devhost/host/HostSession';
+import {
+  click,
+  recordRequests,
+  rowValue,
+  setNoticeAgreed,
+  settled,
+  startProfileDevHost,
+  toastText,
+  TOP,
+  type SentRequest,
+} from './profileSupport';
+import { launchChromium, type Browser } from './support/chromium';
+import { openModule, shownPages, until } from './support/moduleSession';
+
+let host: DevHost;
+let backend: Backend;
+let browser: Browser;
+let original: Profile;
+
+const STUDENT = '30012345';
+const CAN_UPDATE = '/app/user/canUpdateProfile.vpage';
+
+beforeAll(async () => {
+  ({ host, backend } = await startProfileDevHost());
+  browser = await launchChromium();
+  original = JSON.parse(JSON.stringify(backend.data.profiles[STUDENT])) as Profile;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+beforeEach(() => {
+  Object.assign(backend.data.profiles[STUDENT], JSON.parse(JSON.stringify(original)));
+  backend.data.limits.name.left = 2;
+  backend.data.limits.grade.left = 1;
+});
+
+interface Opened {
+  page: Page;
+  session: HostSession;
+  sent: SentRequest[];
+}
+
+async function openProfile(options: { agreed?: boolean } = {}): Promise<Opened> {
+  const { page, session } = await openModule(host, browser, 'android');
+  const sent = recordRequests(page);
+  await setNoticeAgreed(page, options.agreed ?? true);
+  void session.openFlutterPage('flutter://profile');
+  await until(
+    'the profile page',
+    () => shownPages(page),
+    (p) => p[0] === 'flutter://profile',
+  );
+  await settled(page);
+  await until(
+    'the profile',
+    () => rowValue(page, 'birthday'),
+    (v) => v !== '',
+  );
+  return { page, session, sent };
+}
+
+const seenCount = (path: string) => backend.seen.filter((s) => s.path === path).length;
+
+describe('rows', () => {
+  it('cuts a 6-character name to 5 + "...", masks an 11-digit mobile and shows "X" as "女"', async () => {
+    Object.assign(backend.data.profiles[STUDENT], { name: '欧阳小明明明', gender: 'X' });
+    const { page } = await openProfile();
+    await until(
+      'the plain mobile',
+      () => rowValue(page, 'mobile'),
+      (v) => v !== '',
+    );
+    expect(await rowValue(page, 'name')).toBe('欧阳小明明...');
+    expect(await rowValue(page, 'mobile')).toBe('138****5678');
+    expect(await rowValue(page, 'gender')).toBe('女');
+    await page.close();
+  });
+
+  it('shows nothing for a mobile of five characters', async () => {
+    backend.data.profiles[STUDENT].mobile = '13812';
+    const { page, session } = await openProfile();
+    await until(
+      'the decrypt',
+      async () => session.callsFromModule('ek_flutter_plugin', 'decrypt').length,
+      (n) => n > 0,
+    );
+    await until(
+      'the grade',
+      () => rowValue(page, 'grade'),
+      (v) => v !== '',
+    );
+    expect(await rowValue(page, 'mobile')).toBe('');
+    await page.close();
+  });
+
+  it('takes the city from a "modifyArea" host event without a request', async () => {
+    const { page, session, sent } = await openProfile();
+    const before = sent.length;
+    session.sendHostEvent(JSON.stringify({ key: 'modifyArea', info: '广东省深圳市南山区' }));
+    await until(
+      'the city',
+      () => rowValue(page, 'area'),
+      (v) => v === '广东省深圳市南山...',
+    );
+    // The host's own city page reports back the same way.
+    await click(page, 'profile-row-area');
+    await until(
+      'the chosen city',
+      () => rowValue(page, 'area'),
+      (v) => v === SAMPLE_AREA.slice(0, 8) + '...',
+    );
+    expect(sent.length).toBe(before);
+    await page.close();
+  });
+});
+
+describe('grade', () => {
+  it('without a grade name opens the picker at once with "1"; afterwards a limit check comes first and sends "0"', async () => {
+    backend.data.profiles[STUDENT].grade = 0;
+    const { page, sent } = await openProfile();
+    const reward = backend.data.profiles[STUDENT].seaStarCount;
+    await click(page, 'profile-row-grade');
+    await page.locator('[data-testid="option-picker"]').waitFor();
+    expect(seenCount(CAN_UPDATE)).toBe(0);
+    await click(page, 'picker-confirm');
+    await until(
+      'the grade',
+      () => rowValue(page, 'grade'),
+      (v) => v === '一年级',
+    );
+    expect(sent.filter((s) => s.method === 'POST').map((s) => s.params)).toEqual([
+      expect.objectContaining({ studentId: STUDENT, grade: '1', gradeIncrSeaStar: '1' }),
+    ]);
+    expect(backend.data.profiles[STUDENT].seaStarCount).toBe(reward + 5);
+    expect(backend.data.limits.grade.left).toBe(1);
+
+    // Wait out the success toasts, then change again: now the limit is checked first.
+    await page.waitForTimeout(2100);
+    await click(page, 'profile-row-grade');
+    await page.locator('[data-testid="common-dialog"]').waitFor();
+    expect(await page.locator('[data-testid="limit-count"]').textContent()).toBe('1');
+    expect(await page.locator('[data-testid="limit-text"]').textContent()).toBe(
+      '本学期还可以修改1次，确定要修改吗？',
+    );
+    await click(page, 'common-dialog-confirm');
+    await page.locator('[data-testid="option-picker"]').waitFor();
+    await click(page, 'picker-confirm');
+    await until(
+      'the second save',
+      () => backend.data.limits.grade.left,
+      (n) => n === 0,
+    );
+    expect(sent.filter((s) => s.method === 'POST').map((s) => s.params.gradeIncrSeaStar)).toEqual(['1', '0']);
+    expect(seenCount(CAN_UPDATE)).toBe(1);
+    expect(await toastText(page)).toBe('年级修改成功');
+    await page.close();
+  });
+});
+
+describe('change-limit check', () => {
+  it('ignores a second tap on the name row while the first check runs', async () => {
+    const { page } = await openProfile();
+    // Hold the check's answer a little, as a slow network would.
+    await page.route('**/app/user/canUpdateProfile.vpage*', async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    const before = seenCount(CAN_UPDATE);
+    await click(page, 'profile-row-name');
+    await page.locator('[data-route="ProfileLoading"]').waitFor();
+    await page.locator('[data-testid="profile-row-name"]').click({ force: true });
+    await page.locator('[data-testid="common-dialog"]').waitFor();
+    expect(seenCount(CAN_UPDATE) - before).toBe(1);
+    expect(await page.locator('[data-testid="common-dialog"]').count()).toBe(1);
+    expect(await page.locator('[data-testid="limit-count"]').textContent()).toBe('2');
+    await click(page, 'common-dialog-cancel');
+    await page.close();
+  });
+});
+
+describe('clearing', () => {
+  it('sends "生日" then "学校" as USER_PROFILE_BIRTHDAY,USER_PROFILE_SCHOOL and shows the cleared rows', async () => {
+    const { page, sent } = await openProfile();
+    await click(page, 'profile-clear');
+    expect(await page.locator('[data-testid="clear-confirm"]').isDisabled()).toBe(true);
+    await click(page, 'clear-item-生日');
+    await click(page, 'clear-item-学校');
+    await click(page, 'clear-confirm');
+    await until(
+      'the cleared school',
+      () => rowValue(page, 'school'),
+      (v) => v === '',
+    );
+    expect(sent.filter((s) => s.path === '/app/user/clearProfile.vpage').map((s) => s.params)).toEqual([
+      {
+        ...sent.find((s) => s.path === '/app/user/clearProfile.vpage')!.params,
+        profileTypes: 'USER_PROFILE_BIRTHDAY,USER_PROFILE_SCHOOL',
+      },
+    ]);
+    expect(backend.data.profiles[STUDENT]).toMatchObject({ birthday: '', shortName: '', gender: 'F' });
+    expect(await rowValue(page, 'birthday')).toBe('');
+    await page.close();
+  });
+});
+
+describe('the minors’ notice', () => {
+  it('is not shown again after "确认", also after a restart', async () => {
+    const { page, session } = await openProfile({ agreed: false });
+    await page.locator('[data-testid="common-dialog-title"]', { hasText: '青少年守护' }).waitFor();
+    await click(page, 'common-dialog-confirm');
+    await until(
+      'the dialog to close',
+      () => page.locator('[data-testid="common-dialog"]').count(),
+      (n) => n === 0,
+    );
+
+    // A restart: the module page loads again and the host opens the profile again.
+    await page.reload();
+    const again = await host.waitForSession(session.id);
+    await again.ready;
+    void again.openFlutterPage('flutter://profile');
+    await until(
+      'the profile page',
+      () => shownPages(page),
+      (p) => p[0] === 'flutter://profile',
+    );
+    await until(
+      'the profile',
+      () => rowValue(page, 'birthday'),
+      (v) => v !== '',
+    );
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid="common-dialog"]').count()).toBe(0);
+    await page.close();
+  });
+});
+
+void TOP;

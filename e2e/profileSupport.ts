@@ -1,0 +1,112 @@
+// Shared set-up of the profile pages' browser tests: a dev host with the
+// backend stand-in and the profile pages' host behaviour, and helpers to drive
+// the module's top page.
+import type { Page } from 'playwright-core';
+import { Backend } from '../devhost/backend/Backend';
+import { mountBackend } from '../devhost/backend/server';
+import type { DevHost } from '../devhost/DevHost';
+import { installProfileHost } from '../devhost/host/profileHost';
+import { sigSecret } from '../devhost/settings';
+import { startDevHost, until } from './support/moduleSession';
+
+export interface ProfileDevHost {
+  host: DevHost;
+  backend: Backend;
+}
+
+export async function startProfileDevHost(): Promise<ProfileDevHost> {
+  const host = await startDevHost();
+  const own = (host as unknown as { backend?: Backend }).backend;
+  const backend = own ?? mountBackend(host.api, new Backend({ secret: sigSecret() }));
+  if (!host.plugins.some((p) => p.name === 'profileHostPlugin')) {
+    const profileHostPlugin: DevHost['plugins'][number] = (s, h) => installProfileHost(s, h.values);
+    host.plugins.push(profileHostPlugin);
+  }
+  return { host, backend };
+}
+
+/** The page on top of the module's stack. */
+export const TOP = '.ek-page:not(.ek-page--leaving):not(.ek-page--covered)';
+
+export async function text(page: Page, selector: string): Promise<string> {
+  return (await page.locator(selector).first().textContent()) ?? '';
+}
+
+export async function rowValue(page: Page, id: string): Promise<string> {
+  return text(page, `${TOP} [data-testid="profile-value-${id}"]`);
+}
+
+/** The toast's text while it shows. */
+export async function toastText(page: Page): Promise<string> {
+  return until(
+    'a toast',
+    async () => ({
+      showing: await page
+        .locator('[data-testid="toast-layer"]')
+        .getAttribute('data-showing')
+        .catch(() => null),
+      text: await page
+        .locator('[data-testid="toast-card"]')
+        .textContent()
+        .catch(() => ''),
+    }),
+    (t) => t.showing === 'true',
+  ).then((t) => t.text ?? '');
+}
+
+export async function waitText(
+  page: Page,
+  selector: string,
+  expected: string,
+  what = selector,
+): Promise<void> {
+  await until(
+    what,
+    () => text(page, selector).catch(() => ''),
+    (t) => t === expected,
+  );
+}
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  params: Record<string, string>;
+}
+
+/** Records the backend requests the page sends (their form parameters), as the browser sent them. */
+export function recordRequests(page: Page): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    const at = url.pathname.indexOf('/api/');
+    if (at < 0) return;
+    const form = r.method() === 'POST' ? new URLSearchParams(r.postData() ?? '') : url.searchParams;
+    const params: Record<string, string> = {};
+    for (const [k, v] of form) if (k !== 'token' && k !== 'sig') params[k] = v;
+    sent.push({ method: r.method(), path: url.pathname.slice(at + 4), params });
+  });
+  return sent;
+}
+
+const AGREED_KEY = 'ek.prefs.SP_KEY_HAS_AGREE_YOUNG_INFO_COLLECTION';
+
+/** Marks the minors' notice as agreed to (or forgets it) in the page's own storage. */
+export async function setNoticeAgreed(page: Page, agreed: boolean): Promise<void> {
+  await page.evaluate(
+    ([key, value]) => (value ? localStorage.setItem(key, 'true') : localStorage.removeItem(key)),
+    [AGREED_KEY, agreed] as const,
+  );
+}
+
+/** Waits until the top page has finished sliding in. */
+export async function settled(page: Page): Promise<void> {
+  await until(
+    'the page to settle',
+    () => page.locator('.ek-page--entering').count(),
+    (n) => n === 0,
+  );
+}
+
+export async function click(page: Page, testId: string): Promise<void> {
+  await page.locator(`[data-testid="${testId}"]`).last().click();
+}
