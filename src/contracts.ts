@@ -13,6 +13,9 @@ import './common/plugin/EkFlutterPlugin';
 import './common/plugin/EkFlutterCommonPlugin';
 import './common/plugin/HallringFlutterPlugin';
 import './common/plugin/EventChannelReceiver';
+import './zidez/page/correction/zidezChannel';
+import './platform/ble/HostBleCentral';
+import './core/pen/MethodChannelEkWisdomPen';
 
 declareChannel({
   channel: 'com.vantoro.flutter.router',
@@ -93,88 +96,6 @@ declareChannel({
       fallback: '—',
       notes:
         'the system back key: the module goes back one page, or leaves the container from the bottom page',
-    },
-  ],
-});
-
-declareChannel({
-  channel: 'ble_central',
-  kind: 'method',
-  direction: 'module → host',
-  owner: 'the Bluetooth port',
-  summary:
-    'A Bluetooth Low Energy central. A failure of the Bluetooth stack is an "error" reply with code "BLE" and the platform\'s description as message (for example "CONNECTION_FAILED_ESTABLISHMENT"): a Bluetooth-interface error.',
-  methods: [
-    {
-      name: 'adapterState',
-      direction: 'module → host',
-      args: '—',
-      result: '"on" | "off" | "unknown" | …',
-      fallback: '—',
-    },
-    { name: 'stopScan', direction: 'module → host', args: '—', result: 'none', fallback: '—' },
-    {
-      name: 'connect',
-      direction: 'module → host',
-      args: '"remoteId": string, "timeoutMs": integer',
-      result: 'none',
-      fallback: '—',
-    },
-    {
-      name: 'requestMtu',
-      direction: 'module → host',
-      args: '"remoteId": string, "mtu": integer',
-      result: 'integer (the MTU granted)',
-      fallback: '—',
-    },
-    {
-      name: 'discoverServices',
-      direction: 'module → host',
-      args: '"remoteId": string',
-      result: 'list of {"uuid", "characteristics": list of {"uuid", "properties": list of strings}}',
-      fallback: '—',
-    },
-    {
-      name: 'setNotify',
-      direction: 'module → host',
-      args: '"remoteId", "service", "characteristic": strings, "enable": bool',
-      result: 'none',
-      fallback: '—',
-    },
-    {
-      name: 'write',
-      direction: 'module → host',
-      args: '"remoteId", "service", "characteristic": strings, "value": bytes, "withoutResponse": bool',
-      result: 'none',
-      fallback: '—',
-    },
-    {
-      name: 'disconnect',
-      direction: 'module → host',
-      args: '"remoteId": string',
-      result: 'none',
-      fallback: '—',
-    },
-  ],
-});
-
-declareChannel({
-  channel: 'ble_central/events',
-  kind: 'event',
-  direction: 'host → module',
-  owner: 'the Bluetooth port',
-  summary: 'Events of the Bluetooth central, as maps.',
-  events: [
-    { event: 'adapterState', value: '{"event": "adapterState", "state": string}' },
-    {
-      event: 'connectionState',
-      value:
-        '{"event": "connectionState", "remoteId", "state": "connected" | "disconnected", "reasonCode"?: integer, "reasonDescription"?: string}',
-    },
-    {
-      event: 'value',
-      value: '{"event": "value", "remoteId", "service", "characteristic": strings, "value": bytes}',
-      notes: 'a notification of a characteristic',
     },
   ],
 });
