@@ -16,11 +16,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ViteDevServer } from 'vite';
 import type { PlatformName } from '../src/platform/startParams';
 import { ApiRoutes } from './api';
+import { Backend } from './backend/Backend';
+import { mountBackend } from './backend/server';
 import { ControlHub } from './control';
 import { HostSession } from './host/HostSession';
 import { HostValues } from './host/HostValues';
 import { installSimulatedHost } from './host/simulatedHost';
 import { WsTransport } from './host/WsTransport';
+import { sigSecret } from './settings';
 
 export interface DevHostOptions {
   /** 0 picks a free port. */
@@ -54,6 +57,8 @@ export class DevHost {
   readonly values = new HostValues();
   readonly sessions = new Map<string, HostSession>();
   readonly api = new ApiRoutes();
+  /** The backend stand-in, answering under /api/ (the module's `apiBase`). */
+  readonly backend: Backend = mountBackend(this.api, new Backend({ secret: sigSecret() }));
   readonly plugins: SessionPlugin[] = [(s, h) => installSimulatedHost(s, h.values)];
   readonly control: ControlHub;
   private readonly bridgeWss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
