@@ -1,15 +1,16 @@
 import { EKRouter, type PageBuilder } from '../router/EKRouter';
 import { TemporaryPage } from './TemporaryPage';
+import { TeacherZIDezDraw } from '../zidez/page/TeacherZIDezDraw';
 
 /** The pen pages. */
 export function penPageBuilders(): Record<string, PageBuilder> {
   return {
     'flutter://ek_wisdom_page': (url) => <TemporaryPage url={url} />,
     'flutter://bpen_detail_page': (url, params) => <TemporaryPage url={url} params={params} />,
-    'flutter://teacher_zidez_draw': (url, params) => {
+    'flutter://teacher_zidez_draw': (_url, params) => {
       // The page needs its parameters; the host's open call always supplies them.
       if (!params) throw new TypeError('flutter://teacher_zidez_draw needs its parameter map');
-      return <TemporaryPage url={url} params={params} />;
+      return <TeacherZIDezDraw params={params} />;
     },
   };
 }

@@ -24,6 +24,7 @@ import { ZIDezRequestManager } from '../request/ZIDezRequestManager';
 import { PaintRectUtils } from '../utils/PaintRectUtils';
 import { PenUtils, ZIDEZ_CHANNEL } from '../utils/PenUtils';
 import { tPenLog } from './correction/tPenLog';
+import './correction/zidezChannel';
 
 export const PREF_SHOW_UPLOAD_TIP = 'EKPenShowUploadTip';
 export const PREF_SHOW_GUIDE = 'EKPenShowGuidView';

@@ -1,0 +1,135 @@
+import { useEffect, useState } from 'react';
+import { CommonPluginMethod } from '../../common/plugin/CommonPluginMethod';
+import { useListenable } from '../../common/model/useListenable';
+import { EKRouter } from '../../router/EKRouter';
+import { usePageContext } from '../../router/PageContext';
+import { showZIDezResultDialog } from '../dialog/ZIDezResultDialog';
+import { PenPaintWidget } from '../painter/PenPaintWidget';
+import { BPenGuideView } from '../widget/BPenGuideView';
+import { BPenToast } from '../widget/BPenToast';
+import { CommonLoading } from '../widget/CommonLoading';
+import { LayeredWidget } from '../widget/LayeredWidget';
+import { AnnotationIcon, CloseIcon, EmptyPenPicture } from '../widget/penIcons';
+import { RoundCheckBox } from '../widget/RoundCheckBox';
+import './correction/correction.css';
+import { TeacherZIDezDrawModel, type CorrectionUi } from './TeacherZIDezDrawModel';
+
+/** The correction page "flutter://teacher_zidez_draw". */
+export function TeacherZIDezDraw({ params }: { params: Record<string, unknown> }) {
+  const context = usePageContext();
+  const [model] = useState(() => {
+    const ui: CorrectionUi = {
+      showLoadingDialog: () => CommonLoading.showLoadingDialog(context),
+      dismissLoadingDialog: () => CommonLoading.dismissLoadingDialog(),
+      showDisconnectSheet: () => void showZIDezResultDialog(context),
+      back: () => EKRouter.back(context),
+      hostToast: (text) => void CommonPluginMethod.showToast(text),
+      afterNextFrame: (run) => requestAnimationFrame(() => run()),
+    };
+    return new TeacherZIDezDrawModel(params, ui);
+  });
+  useListenable(model);
+
+  useEffect(() => {
+    model.start();
+    return () => {
+      CommonLoading.dismissLoadingDialog();
+      model.dispose();
+    };
+  }, [model]);
+
+  const dc = model.drawController;
+  const empty = dc.getIsShowGuide();
+  return (
+    <div className="ek-correction" data-testid="correction-page">
+      <div className="ek-correction__status-gap" />
+      <div className="ek-correction__header">
+        <button
+          type="button"
+          className="ek-correction__close"
+          aria-label="close"
+          data-testid="correction-close"
+          onClick={() => model.onCloseIcon()}
+        >
+          <CloseIcon />
+        </button>
+        <LayeredWidget uploadState={model.uploadState} onTap={() => model.onBadgeTap()} />
+      </div>
+      <div className="ek-correction__canvas">
+        {empty && (
+          <div className="ek-correction__empty" data-testid="correction-empty">
+            <EmptyPenPicture />
+            <div>现在用智慧笔批改纸质内容吧~</div>
+          </div>
+        )}
+        <PenPaintWidget controller={dc} />
+        <div className="ek-correction__name" data-testid="correction-student">
+          {model.studentName}
+        </div>
+        {model.showFeedback && (
+          <button
+            type="button"
+            className="ek-correction__feedback"
+            data-testid="correction-feedback"
+            onClick={() => model.onFeedback()}
+          >
+            问题反馈
+          </button>
+        )}
+        <div className="ek-correction__page-id" data-testid="correction-page-id">
+          {model.page}
+        </div>
+      </div>
+      <div className="ek-correction__bottom">
+        {model.showAnnotation ? (
+          <button
+            type="button"
+            className="ek-correction__annotation"
+            aria-label="annotation"
+            data-testid="correction-annotation"
+            onClick={() => model.onAnnotation()}
+          >
+            <AnnotationIcon />
+          </button>
+        ) : (
+          <span />
+        )}
+        <button
+          type="button"
+          className="ek-correction__end"
+          data-testid="correction-end"
+          onClick={() => model.onEndCorrection()}
+        >
+          结束批改
+        </button>
+      </div>
+      {model.showUploadTip && (
+        <div className="ek-correction__tip-layer" data-testid="upload-tip">
+          <div className="ek-correction__tip-card">
+            <div className="ek-correction__tip-text">
+              批改完成后请点击【结束批改】否则可能导致批改笔迹丢失
+            </div>
+            <button
+              type="button"
+              className="ek-correction__tip-ok"
+              data-testid="upload-tip-ok"
+              onClick={() => model.onUploadTipOk()}
+            >
+              知道了
+            </button>
+            <div className="ek-correction__tip-remind">
+              <RoundCheckBox value={model.noRemind} onChanged={() => model.toggleNoRemind()} />
+              <span>下次不再提醒</span>
+            </div>
+          </div>
+        </div>
+      )}
+      {model.toastName !== null && <BPenToast name={model.toastName} />}
+      <BPenGuideView
+        state={model.guide}
+        onClose={() => model.onGuideClose()}
+        onNoMore={() => model.onGuideNoMore()}
+      />
+    </div>
+  );
+}

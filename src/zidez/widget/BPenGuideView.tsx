@@ -1,0 +1,47 @@
+import type { GuideState } from '../page/TeacherZIDezDrawModel';
+import { CloseIcon, GuideStep1Picture, GuideStep2Picture } from './penIcons';
+import './widget.css';
+
+/** The first-use guide: shown at full opacity, fading out over 300 ms when hidden. */
+export function BPenGuideView({
+  state,
+  onClose,
+  onNoMore,
+}: {
+  state: GuideState;
+  onClose: () => void;
+  onNoMore: () => void;
+}) {
+  if (state === 'hidden') return null;
+  const fading = state === 'fading';
+  return (
+    <div
+      className={fading ? 'ek-pen-guide ek-pen-guide--fading' : 'ek-pen-guide'}
+      data-testid="bpen-guide"
+      data-state={state}
+      // Taps on a guide that is going away reach nothing.
+      style={fading ? { pointerEvents: 'none' } : undefined}
+    >
+      <button
+        type="button"
+        className="ek-pen-guide__close"
+        aria-label="close"
+        data-testid="guide-close"
+        onClick={onClose}
+      >
+        <CloseIcon />
+      </button>
+      <div className="ek-pen-guide__column">
+        <GuideStep1Picture />
+        <div className="ek-pen-guide__step">Step1 点击学生名片</div>
+        <GuideStep2Picture />
+        <div className="ek-pen-guide__step">Step2 批改作业内容</div>
+        <div className="ek-pen-guide__title">用智慧笔批改作业试试吧</div>
+        <div className="ek-pen-guide__text">屏幕上会实时显示您的批改痕迹</div>
+        <button type="button" className="ek-pen-guide__button" data-testid="guide-no-more" onClick={onNoMore}>
+          不再提示
+        </button>
+      </div>
+    </div>
+  );
+}
