@@ -9,7 +9,7 @@ import { BaseApi } from '../../src/base/network/BaseApi';
 import { BaseResp } from '../../src/base/network/BaseResp';
 import { scriptedHost, TEST_SECRET, type ScriptedHost } from '../../src/base/network/http/testKit';
 import { installNodeHttp } from '../../src/base/network/node/nodeHttpPlatform';
-import { ZIDezRequestManager } from '../../src/base/network/ZIDezRequestManager';
+import { ZIDezRequestManager } from '../../src/zidez/request/ZIDezRequestManager';
 import { APP_CHANNEL, COMMON_CHANNEL } from '../host/catalogue';
 import { startBackendServer, type BackendServer } from './server';
 
