@@ -92,10 +92,10 @@ declareChannel({
       name: 'backPressed',
       direction: 'host → module',
       args: '—',
-      result: 'null',
+      result: 'bool: true when the module handled the key, false when the host should handle it itself',
       fallback: '—',
       notes:
-        'the system back key: the module goes back one page, or leaves the container from the bottom page',
+        'the system back key or back gesture: the top dialog takes it (it closes, or stays open), else the top page runs its back behaviour, else a page with one below it is popped; false only on the bottom page without a back behaviour of its own',
     },
   ],
 });
