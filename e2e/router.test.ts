@@ -19,8 +19,9 @@ afterAll(async () => {
   await host?.close();
 });
 
-/** The back control of the page on top (the page kit's toolbar and the temporary pages both label it "back"). */
-const BACK = '.ek-page:not(.ek-page--leaving):not(.ek-page--covered) [aria-label="back"]';
+/** The back control of the page on top: the page kit's toolbar button, or a temporary page's. */
+const TOP = '.ek-page:not(.ek-page--leaving):not(.ek-page--covered)';
+const BACK = `${TOP} [data-testid="toolbar-back"], ${TOP} [data-testid="page-back"]`;
 
 describe('pages opened by the host', () => {
   it('replaces the blank home page, and a second open replaces the first and completes its reply', async () => {
