@@ -9,6 +9,7 @@ import { WebSocketTransport, WebViewTransport } from './platform/browserTranspor
 import { createBrowserJsonDecoder } from './platform/browserJsonDecoder';
 import { HostBridge } from './platform/HostBridge';
 import { platformInfo } from './platform/platformInfo';
+import { OpfsFiles } from './platform/opfsFiles';
 import { setPorts } from './platform/ports';
 import { StoragePrefs } from './platform/prefs';
 import { parseStartParams } from './platform/startParams';
@@ -19,10 +20,15 @@ function setUpPlatform(): HostBridge | null {
   platformInfo.set(params.platform, params.textScale);
   document.documentElement.style.setProperty('--ek-text-scale', String(params.textScale));
   Api.apiBaseOverride = params.apiBase;
-  setPorts({ prefs: new StoragePrefs(localStorage), json: createBrowserJsonDecoder() });
+  setPorts({
+    prefs: new StoragePrefs(localStorage),
+    json: createBrowserJsonDecoder(),
+    files: new OpfsFiles(navigator.storage),
+  });
   try {
     let bridge: HostBridge | null = null;
-    if (params.bridge) bridge = new HostBridge(new WebSocketTransport(params.bridge, __EK_ALLOW_REMOTE_BRIDGE__));
+    if (params.bridge)
+      bridge = new HostBridge(new WebSocketTransport(params.bridge, __EK_ALLOW_REMOTE_BRIDGE__));
     else if (WebViewTransport.available()) bridge = new HostBridge(new WebViewTransport());
     if (bridge) installHostBridge(bridge);
     else console.error('[bridge] no host: every host call takes its fallback');
