@@ -22,6 +22,7 @@ import { ControlHub } from './control';
 import { HostSession } from './host/HostSession';
 import { HostValues } from './host/HostValues';
 import { installSimulatedHost } from './host/simulatedHost';
+import { installProfileHost } from './host/profileHost';
 import { WsTransport } from './host/WsTransport';
 import { sigSecret } from './settings';
 
@@ -59,7 +60,11 @@ export class DevHost {
   readonly api = new ApiRoutes();
   /** The backend stand-in, answering under /api/ (the module's `apiBase`). */
   readonly backend: Backend = mountBackend(this.api, new Backend({ secret: sigSecret() }));
-  readonly plugins: SessionPlugin[] = [(s, h) => installSimulatedHost(s, h.values)];
+  readonly plugins: SessionPlugin[] = [
+    (s, h) => installSimulatedHost(s, h.values),
+    // The profile pages' host: grade names and the host pages that report back with events.
+    (s, h) => installProfileHost(s, h.values),
+  ];
   readonly control: ControlHub;
   private readonly bridgeWss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private readonly controlWss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });

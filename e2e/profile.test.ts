@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../devhost/backend/Backend';
 import type { Profile } from '../devhost/backend/fixtures';
 import type { DevHost } from '../devhost/DevHost';
-import { SAMPLE_AREA } from '../devhost/host/profileHost';
+import { SAMPLE_AREA, SAMPLE_AVATAR } from '../devhost/host/profileHost';
 import type { HostSession } from '../devhost/host/HostSession';
 import {
   click,
@@ -122,6 +122,27 @@ describe('rows', () => {
       (v) => v === SAMPLE_AREA.slice(0, 8) + '...',
     );
     expect(sent.length).toBe(before);
+    await page.close();
+  });
+});
+
+describe('avatar', () => {
+  it('lets the host take a picture and shows the one its "modifyAvatar" event names', async () => {
+    const { page, session } = await openProfile();
+    await click(page, 'profile-row-avatar');
+    await page.locator('[data-testid="image-picker-dialog"]').waitFor();
+    await click(page, 'image-picker-album');
+    await until(
+      'the new avatar',
+      () => page.locator('[data-testid="profile-avatar"]').getAttribute('data-src'),
+      (src) => src === SAMPLE_AVATAR,
+    );
+    expect(session.callsFromModule('ek_flutter_plugin', 'startAlbum')).toHaveLength(1);
+    expect(
+      session
+        .callsFromModule('ek_flutter_plugin', 'event')
+        .map((c) => (c.value as { umengId: string }).umengId),
+    ).toEqual(['PersonalData_Avatar_Click']);
     await page.close();
   });
 });

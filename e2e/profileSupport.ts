@@ -2,11 +2,8 @@
 // backend stand-in and the profile pages' host behaviour, and helpers to drive
 // the module's top page.
 import type { Page } from 'playwright-core';
-import { Backend } from '../devhost/backend/Backend';
-import { mountBackend } from '../devhost/backend/server';
+import type { Backend } from '../devhost/backend/Backend';
 import type { DevHost } from '../devhost/DevHost';
-import { installProfileHost } from '../devhost/host/profileHost';
-import { sigSecret } from '../devhost/settings';
 import { startDevHost, until } from './support/moduleSession';
 
 export interface ProfileDevHost {
@@ -16,13 +13,7 @@ export interface ProfileDevHost {
 
 export async function startProfileDevHost(): Promise<ProfileDevHost> {
   const host = await startDevHost();
-  const own = (host as unknown as { backend?: Backend }).backend;
-  const backend = own ?? mountBackend(host.api, new Backend({ secret: sigSecret() }));
-  if (!host.plugins.some((p) => p.name === 'profileHostPlugin')) {
-    const profileHostPlugin: DevHost['plugins'][number] = (s, h) => installProfileHost(s, h.values);
-    host.plugins.push(profileHostPlugin);
-  }
-  return { host, backend };
+  return { host, backend: host.backend };
 }
 
 /** The page on top of the module's stack. */

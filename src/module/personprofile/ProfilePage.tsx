@@ -121,7 +121,12 @@ function Avatar({ src }: { src: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   const ready = src !== '' && shown === src && failed !== src;
   return (
-    <span className="ek-profile__avatar" data-testid="profile-avatar" data-loaded={ready ? 'true' : 'false'}>
+    <span
+      className="ek-profile__avatar"
+      data-testid="profile-avatar"
+      data-src={src}
+      data-loaded={ready ? 'true' : 'false'}
+    >
       {!ready ? <img src={assetImage(ProfileImages.avatarDefault)} alt="" draggable={false} /> : null}
       {src !== '' && failed !== src ? (
         <img
