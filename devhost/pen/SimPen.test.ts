@@ -147,6 +147,33 @@ describe('pen side of the protocol', () => {
   });
 });
 
+describe('GATT layout', () => {
+  it.each([
+    [
+      'TSD',
+      false,
+      '0000fff0-0000-1000-8000-00805f9b34fb',
+      ['0000fff2-0000-1000-8000-00805f9b34fb', '0000fff3-0000-1000-8000-00805f9b34fb'],
+    ],
+    ['TSD', true, 'fff0', ['fff2', 'fff3']],
+    [
+      'RBT',
+      true,
+      '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+      ['6e400003-b5a3-f393-e0a9-e50e24dcca9e', '6e400002-b5a3-f393-e0a9-e50e24dcca9e'],
+    ],
+  ])('%s (short form %s) shows its pen service', (supplier, shortUuids, service, chars) => {
+    const pen = new SimPen({ supplier, shortUuids });
+    const found = pen.services().find((s) => s.uuid === service);
+    expect(found?.characteristics.map((c) => c.uuid)).toEqual(chars);
+    expect(pen.services()).toHaveLength(3);
+  });
+
+  it('a supplier without a pen service shows only the standard ones', () => {
+    expect(new SimPen({ supplier: 'XYZ' }).services()).toHaveLength(2);
+  });
+});
+
 describe('firmware image', () => {
   const good = buildFirmwareImage({ version: '2.0.0', supplier: 'TSD', size: 64 });
   it.each([

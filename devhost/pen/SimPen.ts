@@ -4,6 +4,7 @@
 // a Bluetooth port, a test or the dev host console can sit in front of it. No
 // browser-only or Node-only API is used.
 import { checkFirmwareImage } from './firmwareImage';
+import { PEN_GATT, penServices, type PenGatt, type SimService } from './gatt';
 import { generateStrokes, type HandwritingOptions, type PageAddress, type Stroke } from './Handwriting';
 import { crc32, frame, MAX_DOTS, Op, Payload, parseFrames, readU16, readU32, type Frame } from './wire';
 
@@ -35,6 +36,8 @@ export interface SimPenOptions {
   rebootMs?: number;
   /** Random source for `badFrameRate` (default Math.random). */
   random?: () => number;
+  /** Report 16-bit UUIDs in their short form ("fff2"), as some platforms do. */
+  shortUuids?: boolean;
 }
 
 const defaultSchedule: Schedule = (fn, ms) => {
@@ -103,6 +106,7 @@ export class SimPen {
   private stored: Uint8Array[] = [];
   private fw: { length: number; crc: number; data: Uint8Array; received: number } | null = null;
   private linkEpoch = 0;
+  private readonly shortUuids: boolean;
 
   constructor(o: SimPenOptions = {}) {
     this.mac = o.mac ?? '0A:1B:2C:3D:4E:5F';
@@ -124,6 +128,7 @@ export class SimPen {
     this.latencyMs = o.latencyMs ?? 0;
     this.rebootMs = o.rebootMs ?? 20;
     this.random = o.random ?? Math.random;
+    this.shortUuids = o.shortUuids ?? false;
     // An unset pen clock runs an hour behind until the central sets it.
     this.rtcBase = Math.floor(this.now() / 1000) - 3600;
     this.rtcSetAt = this.now();
@@ -132,6 +137,16 @@ export class SimPen {
   /** The pen's clock, ms since the epoch. */
   clockMs(): number {
     return this.rtcBase * 1000 + (this.now() - this.rtcSetAt);
+  }
+
+  /** What service discovery finds on this pen. */
+  services(): SimService[] {
+    return penServices(this.supplier, this.shortUuids);
+  }
+
+  /** The pen service's UUIDs (full form), or null for a supplier without one. */
+  get gatt(): PenGatt | null {
+    return PEN_GATT[this.supplier] ?? null;
   }
 
   macBytes(): number[] {

@@ -12,3 +12,4 @@ export {
 export { buildFirmwareImage, checkFirmwareImage, type FirmwareImageOptions } from './firmwareImage';
 export { crc16, crc32, frame, parseFrames, Op } from './wire';
 export { VirtualClock } from './VirtualClock';
+export { PEN_GATT, penServices, type PenGatt, type SimCharacteristic, type SimService } from './gatt';
