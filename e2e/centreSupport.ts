@@ -42,7 +42,13 @@ export async function openCentrePage(
   c: CentreDevHost,
   browser: Browser,
   url: string,
-  options: { platform?: PlatformName; timezone?: string; keepPrefs?: boolean } = {},
+  options: {
+    platform?: PlatformName;
+    timezone?: string;
+    keepPrefs?: boolean;
+    /** Runs on the loaded module before the page is asked for (to hold a request, say). */
+    beforeShow?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<Opened> {
   const { page, session } = await openModule(c.host, browser, options.platform ?? 'android');
   if (options.timezone) {
@@ -54,6 +60,7 @@ export async function openCentrePage(
       for (const k of Object.keys(localStorage)) if (k.startsWith('ek.prefs.')) localStorage.removeItem(k);
     });
   }
+  await options.beforeShow?.(page);
   await showPage(page, session, url);
   return { page, session };
 }
