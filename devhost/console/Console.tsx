@@ -391,6 +391,9 @@ function HostToModulePanel(props: { onCall(channel: string, method: string, args
         onClick={() => props.onCall('hallring_flutter_plugin', 'closePage', null)}
       >
         hallring closePage
+      </button>{' '}
+      <button data-testid="back-key" onClick={() => props.onCall('platform', 'backPressed', null)}>
+        system back key
       </button>
     </fieldset>
   );

@@ -12,6 +12,8 @@ export const PAGE_URLS = [
   'flutter://ek_wisdom_page',
   'flutter://bpen_detail_page',
   'flutter://teacher_zidez_draw',
+  // Dev builds only: the page kit's gallery.
+  'flutter://dev_kit_gallery',
 ] as const;
 
 /** Sample parameters a real host would send with some pages. */

@@ -1,6 +1,7 @@
 import { EKRouter, type PageBuilder } from '../router/EKRouter';
 import type { PageContext } from '../router/PageContext';
 import { DevCrashPage } from './DevCrashPage';
+import { registerKitGallery } from '../common/widget/gallery/KitGallery';
 import { ProfilePage } from '../module/personprofile/ProfilePage';
 import { AccountSecurityPageView } from '../module/account_security/AccountSecurityPage';
 import { ModifyNamePageView } from '../module/modify_name/ModifyNamePage';
@@ -37,6 +38,7 @@ export const NavigationManager = {
   registerPages(): void {
     const builders = personalCentreBuilders();
     if (import.meta.env?.DEV) builders['flutter://__dev_crash'] = () => <DevCrashPage />;
+    registerKitGallery(); // dev builds only
     EKRouter.registerPageBuilders(builders);
   },
 
