@@ -215,7 +215,7 @@ describe('the HTTP and WebSocket doors', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('/devhost/console/main.tsx');
 
-    const none = await fetch(`${host.url}api/app/user/profile.vpage`);
+    const none = await fetch(`${host.url}api/app/no-such-endpoint.vpage`);
     expect(none.status).toBe(404);
     expect(await none.json()).toMatchObject({ success: false });
 
