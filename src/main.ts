@@ -12,6 +12,9 @@ import { platformInfo } from './platform/platformInfo';
 import { OpfsFiles } from './platform/opfsFiles';
 import { setPorts } from './platform/ports';
 import { StoragePrefs } from './platform/prefs';
+import { browserEngineLoader } from './platform/browserEngineLoader';
+import { setEngineLoader } from './platform/engineLoader';
+import { loadNimbEngine } from './nimb/nimbEngine';
 import { parseStartParams } from './platform/startParams';
 
 const params = parseStartParams(location.search, navigator.userAgent, import.meta.env.DEV);
@@ -25,6 +28,9 @@ function setUpPlatform(): HostBridge | null {
     json: createBrowserJsonDecoder(),
     files: new OpfsFiles(navigator.storage),
   });
+  // The pen engine is fetched and compiled at start, so a pen session can be made at once later.
+  setEngineLoader(browserEngineLoader);
+  loadNimbEngine().catch((e) => console.error('[nimb] the pen engine could not be loaded:', e));
   try {
     let bridge: HostBridge | null = null;
     if (params.bridge)
