@@ -10,6 +10,7 @@ import { bus, EventName } from '../../common/plugin/EventBus';
 import { PrefKeys } from '../../common/plugin/PrefKeys';
 import { setPorts } from '../../platform/ports';
 import { MemoryPrefs } from '../../platform/prefs';
+import { systemTimers } from '../../platform/timers';
 import { EKRouter } from '../../router/EKRouter';
 import { MODIFY_NAME_URL, ProfileProvider, ProfileTexts } from './ProfileProvider';
 import {
@@ -41,6 +42,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const m of models) m.dispose();
+  setPorts({ timers: systemTimers });
 });
 
 async function open(belowPages = 1): Promise<ProfileProvider> {
@@ -314,7 +316,7 @@ describe('gender and birthday', () => {
 
   it('offers 1970-01-01 to today and sends the padded date', async () => {
     const now = new Date(2026, 5, 15, 10, 0).getTime();
-    setPorts({ timers: { ...(await import('../../platform/timers')).systemTimers, now: () => now } });
+    setPorts({ timers: { ...systemTimers, now: () => now } });
     const m = await open();
     ui.date = new Date(2016, 2, 5);
     await m.onBirthdayTap();
@@ -325,7 +327,6 @@ describe('gender and birthday', () => {
     expect(requests('POST', PROFILE_PATH)).toEqual([{ studentId: '30012345', birthday: '2016-03-05' }]);
     expect(m.profile.birthday).toBe('2016-03-05');
     expect(ui.toasts).toEqual([]);
-    setPorts({ timers: (await import('../../platform/timers')).systemTimers });
   });
 });
 

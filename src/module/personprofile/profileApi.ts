@@ -30,6 +30,7 @@ export interface ProfileApi {
 
 /** The failure record's text, for toasts and the log. */
 export function failureText(f: FailureRecord): string {
+  if (f instanceof BaseResp) return f.toString();
   return `{errorCode:${f.errorCode},info:"${f.info}",data:"${f.data ?? null}"}`;
 }
 
