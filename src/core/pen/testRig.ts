@@ -7,7 +7,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../../platform/node/NodeFiles';
-import { DirectBleCentral } from '../../platform/ble';
+import { DirectBleCentral, HostBleCentral, type BleCentral } from '../../platform/ble';
+import { serveBleCentral } from '../../../devhost/host/penBle';
 import { HostBridge } from '../../platform/HostBridge';
 import { installHostBridge } from '../../platform/bridgeHolder';
 import { platformInfo } from '../../platform/platformInfo';
@@ -51,7 +52,12 @@ export interface Rig {
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
-export function makeRig(platform: PlatformName = 'android'): Rig {
+export interface RigOptions {
+  /** Reach the pens over the "ble_central" channels of the host, as in a WebView. */
+  hostBle?: boolean;
+}
+
+export function makeRig(platform: PlatformName = 'android', options: RigOptions = {}): Rig {
   platformInfo.set(platform);
   const clock = new VirtualClock();
   const files = new NodeFiles(mkdtempSync(join(tmpdir(), 'ek-pen-')));
@@ -72,7 +78,12 @@ export function makeRig(platform: PlatformName = 'android'): Rig {
   });
   Vlog.instance.clear();
   const ble = new DirectBleCentral();
-  const model = new DeviceModel({ ble, bridge: module });
+  let central: BleCentral = ble;
+  if (options.hostBle) {
+    serveBleCentral(host, ble);
+    central = new HostBleCentral(module);
+  }
+  const model = new DeviceModel({ ble: central, bridge: module });
   const sims: SimPen[] = [];
 
   const rig: Rig = {
@@ -97,6 +108,7 @@ export function makeRig(platform: PlatformName = 'android'): Rig {
     },
     async call(method, args) {
       const r = host.invokeMethod(WISDOM_PEN_CHANNEL, method, args);
+      r.catch(() => {}); // the caller sees the failure; it is not an unhandled one meanwhile
       await flush();
       return r;
     },
