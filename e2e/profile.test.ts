@@ -126,6 +126,33 @@ describe('rows', () => {
   });
 });
 
+describe('no network', () => {
+  it('shows the failure view, and its refresh loads once the host has a network again', async () => {
+    host.values.setAnswer('ek_flutter_plugin', 'checkNetStatus', false);
+    try {
+      const { page, session } = await openModule(host, browser, 'android');
+      const sent = recordRequests(page);
+      await setNoticeAgreed(page, true);
+      void session.openFlutterPage('flutter://profile');
+      await page.locator('[data-testid="common-error-view"]').waitFor();
+      expect(await page.locator('[data-testid="profile-list"]').count()).toBe(0);
+      const loads = () => sent.filter((s) => s.path === '/app/user/profile.vpage').length;
+      const before = loads();
+      host.values.setAnswer('ek_flutter_plugin', 'checkNetStatus', true);
+      await click(page, 'error-refresh');
+      await page.locator('[data-testid="profile-list"]').waitFor();
+      await until(
+        'a new load',
+        () => Promise.resolve(loads()),
+        (n) => n === before + 1,
+      );
+      await page.close();
+    } finally {
+      host.values.reset();
+    }
+  });
+});
+
 describe('avatar', () => {
   it('lets the host take a picture and shows the one its "modifyAvatar" event names', async () => {
     const { page, session } = await openProfile();
