@@ -47,7 +47,7 @@ export async function openCentrePage(
     timezone?: string;
     keepPrefs?: boolean;
     /** Runs on the loaded module before the page is asked for (to hold a request, say). */
-    beforeShow?: (page: Page) => Promise<void>;
+    beforeShow?: (page: Page) => Promise<unknown>;
   } = {},
 ): Promise<Opened> {
   const { page, session } = await openModule(c.host, browser, options.platform ?? 'android');

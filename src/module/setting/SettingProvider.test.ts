@@ -202,6 +202,20 @@ describe('row actions', () => {
     expect(host.named('disMissLoadingDialog')).toHaveLength(1);
   });
 
+  it('dismisses the loading dialog of every toggle, also after the page has closed', async () => {
+    const timers = new ManualTimers();
+    setPorts({ timers });
+    const p = new SettingProvider(api());
+    p.switchNotify(true);
+    timers.advance(500);
+    p.switchNotify(false);
+    p.dispose();
+    timers.advance(2000);
+    await settle();
+    expect(host.named('loadingDialog')).toHaveLength(2);
+    expect(host.named('disMissLoadingDialog')).toHaveLength(2);
+  });
+
   it('asks nothing when the cache size is empty; otherwise confirms, clears and empties the size', async () => {
     const p = new SettingProvider(api());
     const cache = p.data.items.find((i) => i.type === 1005)!;

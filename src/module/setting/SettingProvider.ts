@@ -6,7 +6,6 @@ import { StatsHelper } from '../../common/plugin/StatsHelper';
 import { AnalyticsEvents } from '../../common/plugin/analyticsEvents';
 import { platformInfo } from '../../platform/platformInfo';
 import { ports } from '../../platform/ports';
-import type { TimerHandle } from '../../platform/timers';
 import { EKRouter } from '../../router/EKRouter';
 import type { PageContext } from '../../router/PageContext';
 import { dataOf } from './JsonRead';
@@ -37,7 +36,6 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
   dialog: SettingDialog | null = null;
   /** The page's place in the navigator, for opening module pages. */
   context: PageContext | null = null;
-  private dismissTimer: TimerHandle | null = null;
 
   constructor(protected readonly api: SettingApi = defaultSettingApi) {
     super();
@@ -114,9 +112,8 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
     this.notifyListeners();
     // The host keeps the state and flips it itself.
     EkFlutterPlugin.switchNotifyState().catch((e) => warn('switchNotifyState failed', e));
-    ports().timers.clear(this.dismissTimer);
-    this.dismissTimer = ports().timers.setTimeout(() => {
-      this.dismissTimer = null;
+    // Each toggle dismisses its own dialog, also when the page has closed meanwhile.
+    ports().timers.setTimeout(() => {
       EkFlutterPlugin.disMissLoadingDialog().catch((e) => warn('disMissLoadingDialog failed', e));
     }, 2000);
   }
@@ -172,14 +169,6 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
     if (!this.dialog) return;
     this.dialog = null;
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    ports().timers.clear(this.dismissTimer);
-    // A pending dismissal still has to reach the host, or its loading dialog would stay up.
-    if (this.dismissTimer) EkFlutterPlugin.disMissLoadingDialog().catch(() => {});
-    this.dismissTimer = null;
-    super.dispose();
   }
 
   private openServerRow(row: SettingItem): void {
