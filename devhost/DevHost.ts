@@ -21,6 +21,7 @@ import { mountBackend } from './backend/server';
 import { ControlHub } from './control';
 import { HostSession } from './host/HostSession';
 import { HostValues } from './host/HostValues';
+import { installCorrection } from './host/correctionHost';
 import { installSimulatedHost } from './host/simulatedHost';
 import { installProfileHost } from './host/profileHost';
 import { WsTransport } from './host/WsTransport';
@@ -35,6 +36,12 @@ export interface DevHostOptions {
   hmr?: boolean;
   log?: (line: string) => void;
 }
+
+/** A command of the console's control stream; `session` finds a connected module page by id. */
+export type ControlCommand = (
+  cmd: Record<string, unknown>,
+  session: (id: unknown) => HostSession,
+) => Promise<unknown>;
 
 /** Runs for every new module session; later features install their channels here. */
 export type SessionPlugin = (session: HostSession, host: DevHost) => void;
@@ -65,6 +72,8 @@ export class DevHost {
     // The profile pages' host: grade names and the host pages that report back with events.
     (s, h) => installProfileHost(s, h.values),
   ];
+  /** Control commands that features add; the console sends them like the built-in ones. */
+  readonly controlCommands = new Map<string, ControlCommand>();
   readonly control: ControlHub;
   private readonly bridgeWss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private readonly controlWss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
@@ -78,6 +87,7 @@ export class DevHost {
     private readonly log: (line: string) => void,
   ) {
     this.control = new ControlHub(this);
+    installCorrection(this);
   }
 
   static async start(options: DevHostOptions = {}): Promise<DevHost> {

@@ -143,8 +143,12 @@ export class ControlHub {
         const s = this.session(cmd);
         return ack(s.traffic);
       }
-      default:
-        throw new Error(`unknown control command: ${String(cmd.type)}`);
+      default: {
+        // Commands that features of the dev host add (DevHost.controlCommands).
+        const extra = this.host.controlCommands.get(String(cmd.type));
+        if (!extra) throw new Error(`unknown control command: ${String(cmd.type)}`);
+        return ack(await extra(cmd, (id) => this.session({ session: id })));
+      }
     }
   }
 

@@ -1,0 +1,143 @@
+// Helpers of the correction page's browser tests: open the page through the
+// simulated host, send it host calls, and read the stroke canvas's pixels.
+import type { Page } from 'playwright-core';
+import type { DevHost } from '../devhost/DevHost';
+import { strokeMessage } from '../devhost/host/correctionHost';
+import type { HostSession } from '../devhost/host/HostSession';
+import { supplierOfPage } from '../src/zidez/data/SupplierUnits';
+import { ZIDEZ_CHANNEL } from '../src/zidez/utils/PenUtils';
+import { until } from './support/moduleSession';
+
+export const CORRECTION_URL = 'flutter://teacher_zidez_draw';
+export const STUDENT = { studentId: '30012345', studentName: '林小雨' };
+export const BASE_PARAMS = { penAddress: 'D8:0B:CB:12:34:56', teacherId: 'T20017', ...STUDENT };
+
+export async function openCorrection(page: Page, session: HostSession, params: Record<string, unknown>) {
+  void session.openFlutterPage(CORRECTION_URL, params);
+  await page.locator('[data-testid="correction-page"]').waitFor();
+}
+
+/** Closes the upload tip when it shows (it does on a fresh profile). */
+export async function closeUploadTip(page: Page): Promise<void> {
+  const ok = page.locator('[data-testid="upload-tip-ok"]');
+  await ok.waitFor({ timeout: 5000 }).catch(() => {});
+  if (await ok.isVisible()) await ok.click();
+}
+
+export function hostCall(session: HostSession, method: string, args?: unknown) {
+  return session.call(ZIDEZ_CHANNEL, method, args);
+}
+
+export async function changePage(session: HostSession, page: string, extra: Record<string, unknown> = {}) {
+  return hostCall(session, 'notify_page_change', JSON.stringify({ page, ...STUDENT, ...extra }));
+}
+
+/** The page's calls to the host on the pen channel, by method. */
+export function sentToHost(session: HostSession, method: string): unknown[] {
+  return session.callsFromModule(ZIDEZ_CHANNEL, method).map((t) => t.value);
+}
+
+export function tracked(session: HostSession, op: string): Record<string, unknown>[] {
+  return sentToHost(session, 'dataTrack')
+    .map((v) => JSON.parse((v as { eventProperties: string }).eventProperties) as Record<string, unknown>)
+    .filter((e) => e.op === op);
+}
+
+/** A straight stroke between two 300-dpi pixels of the page picture, in the page's unit. */
+export function strokeBetween(pageId: string, paperHeightMm: number, from: [number, number], to: [number, number], n = 24) {
+  const s = supplierOfPage(pageId)!;
+  const unit = (px: number) => ((px / 300) * 25.4) / s.unitMm;
+  const dots = [];
+  for (let i = 0; i < n; i++) {
+    const u = i / (n - 1);
+    const px = from[0] + (to[0] - from[0]) * u;
+    const py = from[1] + (to[1] - from[1]) * u;
+    const y = s.originBottomLeft ? paperHeightMm / s.unitMm - unit(py) : unit(py);
+    dots.push({ time: 1_700_000_000_000 + i * 8, x: Math.round(unit(px)), y: Math.round(y), fx: 0, fy: 0, force: i === n - 1 ? 0 : 400, type: i === 0 ? 0 : i === n - 1 ? 2 : 1 });
+  }
+  return strokeMessage(pageId, dots);
+}
+
+export interface CanvasState {
+  /** Logical size of the stroke layer and device pixels per logical pixel. */
+  width: number;
+  height: number;
+  scale: number;
+  /** The drawing rectangle R in logical pixels. */
+  rect: { left: number; top: number; width: number; height: number };
+  /** Number of painted (non-transparent) pixels on each surface. */
+  committed: number;
+  live: number;
+}
+
+/** Reads both stroke surfaces after the next frame has painted. */
+export async function canvasState(page: Page): Promise<CanvasState> {
+  return page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const area = document.querySelector('[data-testid="pen-canvas-area"]') as HTMLElement & {
+      __strokeLayers: { flush(): string; painter: { drawRect(s: { width: number; height: number }): CanvasState['rect'] } };
+    };
+    area.__strokeLayers.flush();
+    const count = (id: string) => {
+      const c = document.querySelector(`[data-testid="${id}"]`) as HTMLCanvasElement;
+      if (c.width === 0 || c.height === 0) return 0;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+      return n;
+    };
+    const committed = document.querySelector('[data-testid="pen-layer-committed"]') as HTMLCanvasElement;
+    const width = area.clientWidth;
+    const height = area.clientHeight;
+    return {
+      width,
+      height,
+      scale: committed.width / width,
+      rect: area.__strokeLayers.painter.drawRect({ width, height }),
+      committed: count('pen-layer-committed'),
+      live: count('pen-layer-live'),
+    };
+  });
+}
+
+/**
+ * Red stroke pixels (either surface) inside a small square around a logical
+ * point of the stroke layer.
+ */
+export async function redPixelsNear(page: Page, x: number, y: number, radius = 3): Promise<number> {
+  return page.evaluate(
+    ([x, y, radius]) => {
+      let n = 0;
+      for (const id of ['pen-layer-committed', 'pen-layer-live']) {
+        const c = document.querySelector(`[data-testid="${id}"]`) as HTMLCanvasElement;
+        const area = c.parentElement!;
+        const k = c.width / area.clientWidth;
+        const r = Math.max(1, Math.round(radius * k));
+        const cx = Math.round(x * k);
+        const cy = Math.round(y * k);
+        const d = c.getContext('2d')!.getImageData(cx - r, cy - r, 2 * r + 1, 2 * r + 1).data;
+        for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 0 && d[i] > d[i + 1] + 20) n++;
+      }
+      return n;
+    },
+    [x, y, radius] as const,
+  );
+}
+
+/** The logical point of the stroke layer where a 300-dpi picture pixel is drawn. */
+export function canvasPoint(state: CanvasState, pixelW: number, pixelH: number, px: number, py: number) {
+  return [state.rect.left + (px / pixelW) * state.rect.width, state.rect.top + (py / pixelH) * state.rect.height] as const;
+}
+
+export async function waitForPicture(page: Page): Promise<void> {
+  await until(
+    'the page picture',
+    () => page.locator('[data-testid="pen-picture-img"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false),
+    (v) => v,
+    15_000,
+  );
+}
+
+export async function devHostOf(host: DevHost) {
+  return host;
+}
