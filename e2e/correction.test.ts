@@ -58,7 +58,11 @@ describe('opening', () => {
     const guide = page.locator('[data-testid="bpen-guide"]');
     await guide.waitFor();
     await page.locator('[data-testid="guide-close"]').click();
-    await until('popScreen', () => session.callsFromModule(PLATFORM_CHANNEL, 'popScreen').length, (n) => n === 1);
+    await until(
+      'popScreen',
+      () => session.callsFromModule(PLATFORM_CHANNEL, 'popScreen').length,
+      (n) => n === 1,
+    );
     await guide.waitFor({ state: 'detached' });
     expect(tracked(session, 'TeacherReport_Main_CorrectLead_Correct_Close_click')).toHaveLength(1);
     await page.close();
@@ -73,8 +77,16 @@ describe('pages and strokes', () => {
     // The stored tick of the first question (see correctionPages.ts) ends at pixel (2080, 710).
     const [x, y] = canvasPoint(st, 2480, 3508, 2080, 710);
     expect(await redPixelsNear(page, x, y, 4)).toBeGreaterThan(0);
-    await until('the success analytics', () => tracked(session, 'page_back_image_success').length, (n) => n === 1);
-    await until('the picture analytics', () => tracked(session, 'loading_back_image_success').length, (n) => n === 1);
+    await until(
+      'the success analytics',
+      () => tracked(session, 'page_back_image_success').length,
+      (n) => n === 1,
+    );
+    await until(
+      'the picture analytics',
+      () => tracked(session, 'loading_back_image_success').length,
+      (n) => n === 1,
+    );
     const img = tracked(session, 'loading_back_image_success')[0].s as Record<string, string>;
     expect(img.pen_img_str).toMatch(/\/files\/pages\/RBT_4004_1_1\.png\?x-oss-process=image\/resize,w_\d+$/);
     expect(img.pen_load_time).toMatch(/^\d+\.\d+$/);
@@ -83,12 +95,12 @@ describe('pages and strokes', () => {
   });
 
   it.each([
-    ['TSD_1001_1_1', 297],
-    ['RBT_4004_1_1', 297],
-    ['EKP_2002_1_3', 297],
-    ['DZX_5005_1_1', 297],
-  ])('live strokes land where they were written on %s', async (pageId, paperHeight) => {
-    const { page, session } = await openOnPage(pageId);
+    ['TSD_1001_1_1', 297, {}],
+    ['RBT_4004_1_1', 297, {}],
+    ['EKP_2002_1_3', 297, { studentId: '30012346', studentName: '周子航' }],
+    ['DZX_5005_1_1', 297, {}],
+  ])('live strokes land where they were written on %s', async (pageId, paperHeight, student) => {
+    const { page, session } = await openOnPage(pageId, student);
     const before = await canvasState(page);
     // A horizontal stroke across the middle of the page, and one down its left side.
     await hostCall(session, 'bbp_addPoint', strokeBetween(pageId, paperHeight, [600, 2600], [1900, 2600]));
@@ -111,7 +123,11 @@ describe('pages and strokes', () => {
 
   it('dot mode redraws the same strokes as dots at once; clearData empties both layers', async () => {
     const { page, session } = await openOnPage('RBT_4004_1_1');
-    await hostCall(session, 'bbp_addPoint', strokeBetween('RBT_4004_1_1', 297, [600, 2600], [1900, 2600], 40));
+    await hostCall(
+      session,
+      'bbp_addPoint',
+      strokeBetween('RBT_4004_1_1', 297, [600, 2600], [1900, 2600], 40),
+    );
     const lines = await canvasState(page);
     const frames = await page.evaluate(async () => {
       const area = document.querySelector('[data-testid="pen-canvas-area"]') as HTMLElement & {
@@ -142,16 +158,25 @@ describe('pages and strokes', () => {
 describe('repeated correction', () => {
   it('a stroke back in an earlier question after another asks for the tip once per such stroke', async () => {
     const { page, session } = await openOnPage('RBT_4004_1_1');
-    const write = (qid: string) => writeOnPage(session, host.backend, { pageId: 'RBT_4004_1_1', qid, strokes: 1, seed: qid.length });
+    const write = (qid: string) =>
+      writeOnPage(session, host.backend, { pageId: 'RBT_4004_1_1', qid, strokes: 1, seed: qid.length });
     await write('Q4001');
     await write('Q4002');
     await write('Q4002');
     await page.waitForTimeout(200);
     expect(tips(session)).toEqual([]);
     await write('Q4001');
-    await until('the tip', () => tips(session), (t) => t.length === 1);
+    await until(
+      'the tip',
+      () => tips(session),
+      (t) => t.length === 1,
+    );
     await write('Q4001');
-    await until('the second tip', () => tips(session), (t) => t.length === 2);
+    await until(
+      'the second tip',
+      () => tips(session),
+      (t) => t.length === 2,
+    );
     expect(tips(session)).toEqual([true, true]);
     await page.close();
   });
@@ -193,23 +218,40 @@ describe('host refusals and pen state', () => {
   it('errorCode 1000 closes the page and sends showOtherUserTip', async () => {
     const { page, session } = await openOnPage();
     await changePage(session, 'RBT_9999_9_9');
-    await until('showOtherUserTip', () => sentToHost(session, 'showOtherUserTip'), (v) => v.length === 1);
+    await until(
+      'showOtherUserTip',
+      () => sentToHost(session, 'showOtherUserTip'),
+      (v) => v.length === 1,
+    );
     expect(sentToHost(session, 'showOtherUserTip')).toEqual(['该页面不是当前学生的作业']);
     expect(session.callsFromModule(PLATFORM_CHANNEL, 'popScreen')).toHaveLength(1);
-    expect(tracked(session, 'page_back_image_error')[0].s).toMatchObject({ pen_error_str: '1000:该页面不是当前学生的作业' });
+    expect(tracked(session, 'page_back_image_error')[0].s).toMatchObject({
+      pen_error_str: '1000:该页面不是当前学生的作业',
+    });
     await page.close();
   });
 
   it('"isConnected" absent shows the disconnect sheet', async () => {
     const { page, session } = await openOnPage();
-    await hostCall(session, 'notify_pen_state', JSON.stringify({ battery: 80, macAddress: 'D8:0B:CB:12:34:56' }));
+    await hostCall(
+      session,
+      'notify_pen_state',
+      JSON.stringify({ battery: 80, macAddress: 'D8:0B:CB:12:34:56' }),
+    );
     const sheet = page.locator('[data-testid="zidez-result-dialog"]');
     await sheet.waitFor();
     expect(await sheet.textContent()).toContain('智慧笔连接中断');
-    await page.locator('[data-testid="overlay-barrier"]').last().click({ position: { x: 10, y: 10 }, force: true });
+    await page
+      .locator('[data-testid="overlay-barrier"]')
+      .last()
+      .click({ position: { x: 10, y: 10 }, force: true });
     expect(await sheet.isVisible()).toBe(true);
     await sheet.getByText('结束批改').click();
-    await until('popScreen', () => session.callsFromModule(PLATFORM_CHANNEL, 'popScreen').length, (n) => n === 1);
+    await until(
+      'popScreen',
+      () => session.callsFromModule(PLATFORM_CHANNEL, 'popScreen').length,
+      (n) => n === 1,
+    );
     await page.close();
   });
 
@@ -218,11 +260,19 @@ describe('host refusals and pen state', () => {
     const badge = page.locator('[data-testid="upload-badge"]');
     expect(await badge.locator('[data-testid="rotation"]').count()).toBe(1);
     expect(await hostCall(session, 'show_upload_state', 3)).toMatchObject({ result: 'success' });
-    await until('state 3', () => badge.getAttribute('data-state'), (s) => s === '3');
+    await until(
+      'state 3',
+      () => badge.getAttribute('data-state'),
+      (s) => s === '3',
+    );
     expect(await badge.textContent()).toBe('离线批改中解决方案');
     expect(await badge.locator('[data-testid="rotation"]').count()).toBe(0);
     await badge.click();
-    await until('the tip dialog call', () => sentToHost(session, 'zidez_showUploadTipDialog'), (v) => v.length === 1);
+    await until(
+      'the tip dialog call',
+      () => sentToHost(session, 'zidez_showUploadTipDialog'),
+      (v) => v.length === 1,
+    );
     expect(sentToHost(session, 'zidez_showUploadTipDialog')).toEqual([3]);
     await hostCall(session, 'show_upload_state', 0);
     await badge.waitFor({ state: 'detached' });

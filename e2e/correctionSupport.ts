@@ -44,7 +44,13 @@ export function tracked(session: HostSession, op: string): Record<string, unknow
 }
 
 /** A straight stroke between two 300-dpi pixels of the page picture, in the page's unit. */
-export function strokeBetween(pageId: string, paperHeightMm: number, from: [number, number], to: [number, number], n = 24) {
+export function strokeBetween(
+  pageId: string,
+  paperHeightMm: number,
+  from: [number, number],
+  to: [number, number],
+  n = 24,
+) {
   const s = supplierOfPage(pageId)!;
   const unit = (px: number) => ((px / 300) * 25.4) / s.unitMm;
   const dots = [];
@@ -53,7 +59,15 @@ export function strokeBetween(pageId: string, paperHeightMm: number, from: [numb
     const px = from[0] + (to[0] - from[0]) * u;
     const py = from[1] + (to[1] - from[1]) * u;
     const y = s.originBottomLeft ? paperHeightMm / s.unitMm - unit(py) : unit(py);
-    dots.push({ time: 1_700_000_000_000 + i * 8, x: Math.round(unit(px)), y: Math.round(y), fx: 0, fy: 0, force: i === n - 1 ? 0 : 400, type: i === 0 ? 0 : i === n - 1 ? 2 : 1 });
+    dots.push({
+      time: 1_700_000_000_000 + i * 8,
+      x: Math.round(unit(px)),
+      y: Math.round(y),
+      fx: 0,
+      fy: 0,
+      force: i === n - 1 ? 0 : 400,
+      type: i === 0 ? 0 : i === n - 1 ? 2 : 1,
+    });
   }
   return strokeMessage(pageId, dots);
 }
@@ -75,7 +89,10 @@ export async function canvasState(page: Page): Promise<CanvasState> {
   return page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const area = document.querySelector('[data-testid="pen-canvas-area"]') as HTMLElement & {
-      __strokeLayers: { flush(): string; painter: { drawRect(s: { width: number; height: number }): CanvasState['rect'] } };
+      __strokeLayers: {
+        flush(): string;
+        painter: { drawRect(s: { width: number; height: number }): CanvasState['rect'] };
+      };
     };
     area.__strokeLayers.flush();
     const count = (id: string) => {
@@ -126,13 +143,20 @@ export async function redPixelsNear(page: Page, x: number, y: number, radius = 3
 
 /** The logical point of the stroke layer where a 300-dpi picture pixel is drawn. */
 export function canvasPoint(state: CanvasState, pixelW: number, pixelH: number, px: number, py: number) {
-  return [state.rect.left + (px / pixelW) * state.rect.width, state.rect.top + (py / pixelH) * state.rect.height] as const;
+  return [
+    state.rect.left + (px / pixelW) * state.rect.width,
+    state.rect.top + (py / pixelH) * state.rect.height,
+  ] as const;
 }
 
 export async function waitForPicture(page: Page): Promise<void> {
   await until(
     'the page picture',
-    () => page.locator('[data-testid="pen-picture-img"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false),
+    () =>
+      page
+        .locator('[data-testid="pen-picture-img"]')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+        .catch(() => false),
     (v) => v,
     15_000,
   );

@@ -42,7 +42,11 @@ export const CORRECTION_PAGES: readonly CorrectionPageLayout[] = [
     title: '语文练习 第1页',
     unitMm: 0.1,
     originBottomLeft: false,
-    questions: questions('Q400', ['1. 看拼音写词语：chūn tiān', '2. 给加点的字选择正确的读音', '3. 用“因为……所以……”造句']),
+    questions: questions('Q400', [
+      '1. 看拼音写词语：chūn tiān',
+      '2. 给加点的字选择正确的读音',
+      '3. 用“因为……所以……”造句',
+    ]),
   },
   {
     pageId: 'DZX_5005_1_1',
@@ -50,7 +54,11 @@ export const CORRECTION_PAGES: readonly CorrectionPageLayout[] = [
     title: '英语练习 第1页',
     unitMm: 1,
     originBottomLeft: true,
-    questions: questions('Q500', ['1. Look and write the words', '2. Read and choose', '3. Write a sentence about you']),
+    questions: questions('Q500', [
+      '1. Look and write the words',
+      '2. Read and choose',
+      '3. Write a sentence about you',
+    ]),
   },
 ];
 
@@ -139,6 +147,10 @@ export function correctionPageAnswer(layout: CorrectionPageLayout): PageAnswer {
 export function installCorrectionPages(backend: Backend): void {
   for (const layout of CORRECTION_PAGES) {
     backend.data.pages.pages[layout.pageId] = correctionPageAnswer(layout);
-    backend.putFile(correctionPicturePath(layout.pageId), readFileSync(correctionPictureFile(layout.pageId)), 'image/png');
+    backend.putFile(
+      correctionPicturePath(layout.pageId),
+      readFileSync(correctionPictureFile(layout.pageId)),
+      'image/png',
+    );
   }
 }

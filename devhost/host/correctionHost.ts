@@ -43,7 +43,7 @@ export function pixelRegionToUnits(
 ): { x: number; y: number; width: number; height: number } {
   const s = supplierOfPage(pageId);
   if (!s) throw new Error(`The page ${pageId} names no pen supplier`);
-  const unit = (px: number) => (px / 300) * 25.4 / s.unitMm;
+  const unit = (px: number) => ((px / 300) * 25.4) / s.unitMm;
   const x0 = unit(box.left);
   const x1 = unit(box.right);
   let y0 = unit(box.top);
@@ -79,7 +79,11 @@ export interface WriteOptions {
  * Writes with the simulated pen into a page the stand-in serves: each stroke is
  * one "bbp_addPoint" call, sent in pen order. Resolves with the calls.
  */
-export async function writeOnPage(session: HostSession, backend: Backend, o: WriteOptions): Promise<HostCall[]> {
+export async function writeOnPage(
+  session: HostSession,
+  backend: Backend,
+  o: WriteOptions,
+): Promise<HostCall[]> {
   const page = backend.data.pages.pages[o.pageId];
   if (!page) throw new Error(`The stand-in serves no page ${o.pageId}`);
   const info = page.pageInfo;
@@ -115,7 +119,10 @@ export function installCorrectionHost(session: HostSession): void {
 export function installCorrection(host: {
   backend: Backend;
   plugins: { push(plugin: (s: HostSession) => void): unknown };
-  controlCommands: Map<string, (cmd: Record<string, unknown>, session: (id: unknown) => HostSession) => Promise<unknown>>;
+  controlCommands: Map<
+    string,
+    (cmd: Record<string, unknown>, session: (id: unknown) => HostSession) => Promise<unknown>
+  >;
 }): void {
   installCorrectionPages(host.backend);
   host.plugins.push((s) => installCorrectionHost(s));
