@@ -126,6 +126,29 @@ describe('rows', () => {
   });
 });
 
+describe('back', () => {
+  it('the back button and the system back key both leave the container from the bottom page', async () => {
+    const first = await openProfile();
+    await click(first.page, 'toolbar-back');
+    await until(
+      'popScreen',
+      async () => first.session.callsFromModule('platform', 'popScreen').length,
+      (n) => n === 1,
+    );
+    await first.page.close();
+
+    const second = await openProfile();
+    const answer = await second.session.call('platform', 'backPressed');
+    expect(answer.result).toBe(true);
+    await until(
+      'popScreen',
+      async () => second.session.callsFromModule('platform', 'popScreen').length,
+      (n) => n === 1,
+    );
+    await second.page.close();
+  });
+});
+
 describe('no network', () => {
   it('shows the failure view, and its refresh loads once the host has a network again', async () => {
     host.values.setAnswer('ek_flutter_plugin', 'checkNetStatus', false);
