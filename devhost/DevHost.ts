@@ -22,6 +22,7 @@ import { ControlHub } from './control';
 import { HostSession } from './host/HostSession';
 import { HostValues } from './host/HostValues';
 import { installCorrection } from './host/correctionHost';
+import { installPenHost } from './host/penHost';
 import { installSimulatedHost } from './host/simulatedHost';
 import { installProfileHost } from './host/profileHost';
 import { WsTransport } from './host/WsTransport';
@@ -88,6 +89,7 @@ export class DevHost {
   ) {
     this.control = new ControlHub(this);
     installCorrection(this);
+    installPenHost(this);
   }
 
   static async start(options: DevHostOptions = {}): Promise<DevHost> {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ControlClient, type ControlMessage } from './controlClient';
 import { LIFECYCLE_STATES, PAGE_URLS, SAMPLE_PARAMS } from './pages';
+import { PenPanel } from './PenPanel';
 
 type Platform = 'android' | 'ios' | 'ohos';
 
@@ -180,6 +181,11 @@ export function Console() {
           onOpen={(routerName, params) => request({ type: 'openPage', session, routerName, params })}
         />
         <HostCallsPanel calls={sessionCalls} />
+        <PenPanel
+          session={session}
+          request={request}
+          defaultFirmwareUrl={`${location.origin}/api/files/firmware/2.0.1/v2.bin`}
+        />
         <HostEventPanel onSend={(cmd) => request({ ...cmd, type: 'hostEvent', session })} />
         <HostToModulePanel
           onCall={(channel, method, args) => request({ type: 'hostCall', session, channel, method, args })}
