@@ -1,0 +1,213 @@
+// A real Mosquitto broker for the dev host and the MQTT tests: MQTT 5 on a
+// free loopback port, no anonymous clients, users from a password file that
+// is written for this run (random passwords unless a caller gives them).
+//
+// Mosquitto 2 started as root drops its privileges to the "mosquitto" user,
+// which then must still be able to read its files: the run's folder and files
+// are handed to that user.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, chownSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+export interface BrokerUser {
+  user: string;
+  password: string;
+}
+
+export interface BrokerOptions {
+  users?: BrokerUser[];
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The broker's own log lines. */
+  log?: (line: string) => void;
+  binary?: string;
+}
+
+/** Where Debian and others install it; /usr/sbin is not on every user's PATH. */
+const SBIN = ['/usr/sbin', '/usr/local/sbin', '/sbin'];
+
+function executable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The mosquitto program on PATH (or in an sbin folder), or null. */
+export function findMosquitto(pathVar = process.env.PATH ?? ''): string | null {
+  for (const dir of [...pathVar.split(delimiter), ...SBIN]) {
+    if (dir && executable(join(dir, 'mosquitto'))) return join(dir, 'mosquitto');
+  }
+  return null;
+}
+
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** One line of a Mosquitto 2 password file: PBKDF2-SHA512 ("$7$"), 101 rounds, as mosquitto_passwd writes. */
+export function passwordLine(user: string, password: string): string {
+  if (/[:\n\r]/.test(user) || user === '') throw new Error('A broker user name may not be empty or hold ":" or a line break');
+  const salt = randomBytes(12);
+  const hash = pbkdf2Sync(password, salt, 101, 64, 'sha512');
+  return `${user}:$7$101$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function randomPassword(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+function mosquittoAccount(): { uid: number; gid: number } | null {
+  try {
+    for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
+      const f = line.split(':');
+      if (f[0] === 'mosquitto') return { uid: Number(f[2]), gid: Number(f[3]) };
+    }
+  } catch {
+    // no passwd file: not a system where mosquitto drops privileges to its own user
+  }
+  return null;
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = connect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      ok(true);
+    });
+    s.once('error', () => ok(false));
+  });
+}
+
+export class MosquittoBroker {
+  readonly host = '127.0.0.1';
+  private child: ChildProcess | null = null;
+  private output = '';
+
+  private constructor(
+    readonly binary: string,
+    readonly port: number,
+    readonly users: readonly BrokerUser[],
+    private readonly dir: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Starts a broker; fails with a clear error when mosquitto is not installed. */
+  static async start(options: BrokerOptions = {}): Promise<MosquittoBroker> {
+    const binary = options.binary ?? findMosquitto();
+    if (!binary) throw new Error('mosquitto is not installed (Debian: apt-get install -y mosquitto)');
+    const port = options.port || (await freeLoopbackPort());
+    const users = options.users ?? [{ user: 'devhost', password: randomPassword() }];
+    const dir = mkdtempSync(join(tmpdir(), 'ek-mosquitto-'));
+    const passwd = join(dir, 'passwd');
+    const conf = join(dir, 'mosquitto.conf');
+    writeFileSync(passwd, users.map((u) => passwordLine(u.user, u.password)).join('\n') + '\n', { mode: 0o600 });
+    const account = process.getuid?.() === 0 ? mosquittoAccount() : null;
+    const lines = [
+      'per_listener_settings false',
+      'allow_anonymous false',
+      `password_file ${passwd}`,
+      `listener ${port} 127.0.0.1`,
+      'protocol mqtt',
+      'persistence false',
+      'log_dest stdout',
+      'log_type error',
+      'log_type warning',
+      'log_type notice',
+      'log_type information',
+      'connection_messages true',
+    ];
+    // As root without a "mosquitto" account there is nobody to drop to.
+    if (process.getuid?.() === 0 && !account) lines.push('user root');
+    writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o600 });
+    if (account) {
+      for (const p of [dir, passwd, conf]) chownSync(p, account.uid, account.gid);
+    }
+    chmodSync(dir, 0o700);
+    const broker = new MosquittoBroker(binary, port, users, dir, options.log ?? (() => {}));
+    await broker.launch();
+    return broker;
+  }
+
+  /** e.g. tcp://127.0.0.1:41883, the form of a configuration's "tcp" entry. */
+  get tcpUrl(): string {
+    return `tcp://${this.host}:${this.port}`;
+  }
+
+  get running(): boolean {
+    return this.child !== null && this.child.exitCode === null;
+  }
+
+  /** What the broker printed (its log), for test failures. */
+  get logText(): string {
+    return this.output;
+  }
+
+  private async launch(): Promise<void> {
+    const child = spawn(this.binary, ['-c', join(this.dir, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = child;
+    const onData = (b: Buffer) => {
+      const text = b.toString();
+      this.output += text;
+      if (this.output.length > 200_000) this.output = this.output.slice(-100_000);
+      for (const line of text.split('\n')) if (line.trim()) this.log(line);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      if (child.exitCode !== null) {
+        throw new Error(`mosquitto exited with ${child.exitCode}:\n${this.output}`);
+      }
+      if (await canConnect(this.port)) return;
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`mosquitto did not listen on ${this.port} within 10 s:\n${this.output}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Stops the broker process (its folder stays, so `restart` brings it back on the same port). */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    child.kill('SIGTERM');
+    const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(t);
+  }
+
+  /** Starts the same broker again on the same port (after `stop`). */
+  async restart(): Promise<void> {
+    if (this.running) return;
+    await this.launch();
+  }
+
+  /** Stops the broker and removes its files. */
+  async close(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** mosquitto_passwd, when a caller wants to check our password lines against the broker's own tool. */
+export function mosquittoPasswdAvailable(): boolean {
+  return spawnSync('mosquitto_passwd', ['-h'], { stdio: 'ignore' }).error === undefined;
+}

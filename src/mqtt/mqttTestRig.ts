@@ -1,0 +1,119 @@
+// Test support: the module's MQTT data channel wired to a scripted host over an
+// in-process bridge, the TCP port on node:net, and the MQTT console captured.
+import { connectTestHost, type TestHost } from '../common/plugin/testHost';
+import { setTcpTransport } from '../platform/tcp';
+import { NodeTcpTransport } from '../platform/tcp/NodeTcpTransport';
+import { EKMQTTUtil } from './EKMQTTUtil';
+import { clearSecrets, setMqttConsole } from './Logger';
+import { MQTT_CHANNEL, MqttDataChannel } from './MqttDataChannel';
+
+export interface BrokerEntry {
+  hubId?: string;
+  clientId?: string;
+  user: string;
+  password: string;
+  expiresIn?: number;
+  tcp: string[];
+  sessionId?: string;
+}
+
+export function brokerInfo(entry: BrokerEntry): string {
+  return JSON.stringify({
+    success: true,
+    entry: {
+      hubId: entry.hubId ?? 'hub-1',
+      clientId: entry.clientId ?? 'ek-test-' + Math.random().toString(36).slice(2, 10),
+      user: entry.user,
+      password: entry.password,
+      expiresIn: entry.expiresIn ?? 3600,
+      tcp: entry.tcp,
+      ssl: [],
+      wss: [],
+      sessionId: entry.sessionId ?? 'session-1',
+    },
+  });
+}
+
+export interface HostFacts {
+  userId?: string;
+  deviceId?: string;
+  sessionKey?: string;
+  version?: string;
+}
+
+export interface MqttRig {
+  host: TestHost;
+  lines: string[];
+  /** Calls of the module on "mqtt_channel", in order. */
+  fromModule: { method: string; args: unknown }[];
+  /** What the host answers to "getMQTTServerInfo" (called back as getMQTTServerInfoSucess); null: nothing. */
+  serverInfo: (() => string | null) | null;
+  facts: HostFacts;
+  call(method: string, args?: unknown): Promise<unknown>;
+  methods(name: string): unknown[];
+  tracked(op?: string): { op: string; s?: Record<string, unknown> }[];
+  dispose(): void;
+}
+
+export function createMqttRig(options: { facts?: HostFacts; nodeTcp?: boolean } = {}): MqttRig {
+  MqttDataChannel.resetInstance();
+  EKMQTTUtil.reset();
+  clearSecrets();
+  if (options.nodeTcp !== false) setTcpTransport(new NodeTcpTransport());
+  const host = connectTestHost();
+  const lines: string[] = [];
+  setMqttConsole((l) => lines.push(l));
+  const rig: MqttRig = {
+    host,
+    lines,
+    fromModule: [],
+    serverInfo: null,
+    facts: { userId: 'user-1', deviceId: 'device-1', sessionKey: 'sk-secret', version: '3.9.0', ...options.facts },
+    call: (method, args) => host.host.invokeMethod(MQTT_CHANNEL, method, args),
+    methods: (name) => rig.fromModule.filter((c) => c.method === name).map((c) => c.args),
+    tracked: (op) =>
+      host.calls
+        .filter((c) => c.method === 'dataTrack')
+        .map((c) => JSON.parse((c.args as { eventProperties: string }).eventProperties) as { op: string; s?: Record<string, unknown> })
+        .filter((t) => op === undefined || t.op === op),
+    dispose: () => {
+      MqttDataChannel.resetInstance();
+      setMqttConsole(null);
+      setTcpTransport(null);
+    },
+  };
+  host.answer('hallring_flutter_plugin', (method) => {
+    if (method === 'getCurrentUserId') return rig.facts.userId;
+    return null;
+  });
+  host.answer('ek_flutter_common_plugin', (method) => {
+    switch (method) {
+      case 'getDeviceId':
+        return rig.facts.deviceId;
+      case 'getSessionKey':
+        return rig.facts.sessionKey;
+      case 'getVersion':
+        return rig.facts.version;
+      default:
+        return null;
+    }
+  });
+  host.host.setMethodCallHandler(MQTT_CHANNEL, (method, args) => {
+    rig.fromModule.push({ method, args });
+    if (method === 'getMQTTServerInfo' && rig.serverInfo) {
+      const info = rig.serverInfo();
+      if (info !== null) setTimeout(() => void rig.call('getMQTTServerInfoSucess', info).catch(() => {}), 0);
+    }
+    return null;
+  });
+  return rig;
+}
+
+/** Waits (real time) until `check` holds. */
+export async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
