@@ -2,6 +2,8 @@
 // host app's connect with a chosen supplier, the simulated pen writing, going
 // silent, asking to disconnect, dropping the link and refusing links, and
 // every pen message the module hands the host shown decoded.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DevHost } from '../devhost/DevHost';
@@ -95,6 +97,10 @@ describe('the pen from the dev console', () => {
     });
     await row.first().locator('summary').click();
     expect(await row.first().locator('pre').textContent()).toContain('"page": "TSD_1_1536_12_3"');
+
+    const dir = resolve(import.meta.dirname, '../test-results');
+    mkdirSync(dir, { recursive: true });
+    await page.getByTestId('pen-panel').screenshot({ path: resolve(dir, 'console-pen.png') });
 
     await page.getByTestId(`pen-battery:${TSD}`).click();
     await seen('ums', 'pen status: battery -1');
