@@ -14,6 +14,8 @@ import './common/plugin/EkFlutterCommonPlugin';
 import './common/plugin/HallringFlutterPlugin';
 import './common/plugin/EventChannelReceiver';
 import './zidez/page/correction/zidezChannel';
+import './zidez/page/realwrite/realWriteChannel';
+import './zidez/page/bpen_detail/penUpdateChannel';
 import './platform/ble/HostBleCentral';
 import './core/pen/MethodChannelEkWisdomPen';
 

@@ -2,6 +2,7 @@
 // sends the correction page, and what the pen pages send the host.
 import { declareChannel, type MethodContract } from '../../../platform/contract';
 import { PEN_UTILS_HOST_METHODS, ZIDEZ_CHANNEL } from '../../utils/PenUtils';
+import { REAL_WRITE_ZIDEZ_METHODS } from '../realwrite/realWriteZidezMethods';
 
 const toPage = (name: string, args: string, notes: string): MethodContract => ({
   name,
@@ -48,7 +49,7 @@ export const ZIDEZ_CHANNEL_CONTRACT = declareChannel({
   owner: 'TeacherZIDezDraw (host → module), PenUtils (module → host)',
   summary:
     'The pen page channel. The host relays strokes and page, student and pen changes to the correction page "flutter://teacher_zidez_draw"; the pen pages send analytics, tips and taps. Module-to-host calls are sent without using the reply.',
-  methods: [...PAGE_METHODS, ...PEN_UTILS_HOST_METHODS],
+  methods: [...PAGE_METHODS, ...PEN_UTILS_HOST_METHODS, ...REAL_WRITE_ZIDEZ_METHODS],
   tables: [
     {
       title: 'Analytics events (dataTrack, module "m_XIw7xod77W")',

@@ -13,7 +13,9 @@ import { ZIDEZ_CHANNEL } from '../../utils/PenUtils';
 import { CountProps, roundHalfAwayFromZero } from './CountProps';
 import { DEFAULT_PAGE_ID, REAL_WRITE_EVENT_CHANNEL, RealWriteModel } from './RealWriteModel';
 
-function dataBytes(init: Partial<Omit<Msg_Data, 'dots'>> & { dotCount?: number } = {}): Uint8Array {
+type DataFields = Partial<Pick<Msg_Data, 'page' | 'total' | 'fails' | 'err3'>>;
+
+function dataBytes(init: DataFields & { dotCount?: number } = {}): Uint8Array {
   const { dotCount = 3, ...rest } = init;
   const dots = Array.from({ length: dotCount }, (_, i) => ({
     timeLong: BigInt(1000 + i),
@@ -274,7 +276,7 @@ describe('screen', () => {
 });
 
 describe('CountProps', () => {
-  const msg = (dots: number, o: Partial<Msg_Data> = {}) =>
+  const msg = (dots: number, o: DataFields = {}) =>
     createData({ total: 4, page: 'TSD_1', ...o, dots: Array.from({ length: dots }, () => ({ x: 1, y: 1 })) });
 
   it('ten messages of 7 dots give "均值" 7; 3 failed of 40 frames give "比率" 8', () => {
