@@ -3,7 +3,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { DevHost } from '../../devhost/DevHost';
 import type { HostSession } from '../../devhost/host/HostSession';
-import type { PlatformName } from '../../src/platform/startParams';
+import type { EntryName, PlatformName } from '../../src/platform/startParams';
 import type { Browser } from './chromium';
 
 let counter = 0;
@@ -24,6 +24,7 @@ export async function openModule(
   browser: Browser,
   platform: PlatformName,
   textScale = 1,
+  entry: EntryName = 'main',
 ): Promise<ModuleUnderTest> {
   const id = `e2e${process.pid}x${++counter}`;
   const page = await browser.context.newPage();
@@ -43,7 +44,7 @@ export async function openModule(
   const sessionP = host.waitForSession(id, 30_000);
   let session: HostSession;
   try {
-    await Promise.race([page.goto(host.moduleUrl(id, { platform, textScale })), loadFailed]);
+    await Promise.race([page.goto(host.moduleUrl(id, { platform, textScale, entry })), loadFailed]);
     session = await Promise.race([sessionP, loadFailed]);
     await Promise.race([session.ready, loadFailed]);
   } catch (e) {
