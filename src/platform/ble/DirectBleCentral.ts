@@ -275,7 +275,11 @@ export class DirectBleCentral implements BleCentral {
     if (!set) this.stateListeners.set(remoteId, (set = new Set()));
     set.add(listener);
     const last = this.lastState.get(remoteId);
-    if (last) dispatch([listener], last);
+    // A moment later, so the caller holds its subscription before the first state arrives.
+    if (last)
+      queueMicrotask(() => {
+        if (set.has(listener)) dispatch([listener], last);
+      });
     return { cancel: () => set.delete(listener) };
   }
 
