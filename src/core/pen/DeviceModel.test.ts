@@ -547,6 +547,28 @@ describe('firmware update', () => {
     expect(nimbHeapStats().bytes).toBe(heap);
   });
 
+  it('a second update asked for while one runs is refused without harming the first', async () => {
+    rig = makeRig();
+    rig.addPen();
+    const heap = nimbHeapStats().bytes;
+    await connected(rig);
+    await rig.call('getWisdomPenInfo', {});
+    installDownloader(rig, buildFirmwareImage({ version: '2.2.0', supplier: 'TSD', size: 20_000 }));
+    await rig.call('updateFirmware', { version: '2.2.0', url: 'http://dev/fw/a.bin' });
+    await rig.until(() => rig.calls.some((c) => c.method === 'onUpdateProgress'), 60_000);
+    // The boot loader's session: its facts are read before asking again.
+    await rig.call('getWisdomPenInfo', {});
+    const errors = vi.mocked(console.error).mock.calls.length;
+    await rig.call('updateFirmware', { version: '2.2.0', url: 'http://dev/fw/b.bin' });
+    // "st task busy" reaches the module's crash report, not the host's update calls.
+    await rig.until(() => vi.mocked(console.error).mock.calls.length > errors);
+    expect(String(vi.mocked(console.error).mock.calls.at(-1)![0])).toContain('st task busy');
+    await rig.until(() => rig.calls.some((c) => c.method === 'onUpdateSuccess'), 120_000);
+    expect(rig.calls.filter((c) => c.method === 'onUpdateFailed')).toEqual([]);
+    await rig.until(() => rig.model.devicePen === null);
+    expect(nimbHeapStats().bytes).toBe(heap);
+  });
+
   it('an image the engine freed after a failed update is never handed to it again', async () => {
     rig = makeRig();
     const { sim } = rig.addPen();
