@@ -7,7 +7,16 @@
 // are handed to that user.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, chownSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  chownSync,
+  constants,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -24,6 +33,8 @@ export interface BrokerOptions {
   /** The broker's own log lines. */
   log?: (line: string) => void;
   binary?: string;
+  /** An ACL file's text (Mosquitto's "user" and "topic" lines); absent: every user may use every topic. */
+  acl?: string;
 }
 
 /** Where Debian and others install it; /usr/sbin is not on every user's PATH. */
@@ -60,7 +71,8 @@ export function freeLoopbackPort(): Promise<number> {
 
 /** One line of a Mosquitto 2 password file: PBKDF2-SHA512 ("$7$"), 101 rounds, as mosquitto_passwd writes. */
 export function passwordLine(user: string, password: string): string {
-  if (/[:\n\r]/.test(user) || user === '') throw new Error('A broker user name may not be empty or hold ":" or a line break');
+  if (/[:\n\r]/.test(user) || user === '')
+    throw new Error('A broker user name may not be empty or hold ":" or a line break');
   const salt = randomBytes(12);
   const hash = pbkdf2Sync(password, salt, 101, 64, 'sha512');
   return `${user}:$7$101$${salt.toString('base64')}$${hash.toString('base64')}`;
@@ -115,7 +127,9 @@ export class MosquittoBroker {
     const dir = mkdtempSync(join(tmpdir(), 'ek-mosquitto-'));
     const passwd = join(dir, 'passwd');
     const conf = join(dir, 'mosquitto.conf');
-    writeFileSync(passwd, users.map((u) => passwordLine(u.user, u.password)).join('\n') + '\n', { mode: 0o600 });
+    writeFileSync(passwd, users.map((u) => passwordLine(u.user, u.password)).join('\n') + '\n', {
+      mode: 0o600,
+    });
     const account = process.getuid?.() === 0 ? mosquittoAccount() : null;
     const lines = [
       'per_listener_settings false',
@@ -124,7 +138,8 @@ export class MosquittoBroker {
       `listener ${port} 127.0.0.1`,
       'protocol mqtt',
       'persistence false',
-      'log_dest stdout',
+      // stderr is unbuffered: the lines arrive as they happen.
+      'log_dest stderr',
       'log_type error',
       'log_type warning',
       'log_type notice',
@@ -133,9 +148,16 @@ export class MosquittoBroker {
     ];
     // As root without a "mosquitto" account there is nobody to drop to.
     if (process.getuid?.() === 0 && !account) lines.push('user root');
+    const files = [dir, passwd, conf];
+    if (options.acl !== undefined) {
+      const acl = join(dir, 'acl');
+      writeFileSync(acl, options.acl.endsWith('\n') ? options.acl : options.acl + '\n', { mode: 0o600 });
+      lines.push(`acl_file ${acl}`);
+      files.push(acl);
+    }
     writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o600 });
     if (account) {
-      for (const p of [dir, passwd, conf]) chownSync(p, account.uid, account.gid);
+      for (const p of files) chownSync(p, account.uid, account.gid);
     }
     chmodSync(dir, 0o700);
     const broker = new MosquittoBroker(binary, port, users, dir, options.log ?? (() => {}));
@@ -158,7 +180,9 @@ export class MosquittoBroker {
   }
 
   private async launch(): Promise<void> {
-    const child = spawn(this.binary, ['-c', join(this.dir, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(this.binary, ['-c', join(this.dir, 'mosquitto.conf')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.child = child;
     const onData = (b: Buffer) => {
       const text = b.toString();
@@ -182,13 +206,29 @@ export class MosquittoBroker {
     }
   }
 
-  /** Stops the broker process (its folder stays, so `restart` brings it back on the same port). */
-  async stop(): Promise<void> {
+  /** Freezes the broker (SIGSTOP): connections stay open but nothing is answered. */
+  pause(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.child?.kill('SIGCONT');
+  }
+
+  /**
+   * Stops the broker process (its folder stays, so `restart` brings it back on
+   * the same port). `hard`: killed at once, as a crash would, answering nothing more.
+   */
+  async stop(options: { hard?: boolean } = {}): Promise<void> {
     const child = this.child;
     this.child = null;
     if (!child || child.exitCode !== null) return;
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    child.kill('SIGTERM');
+    if (options.hard) child.kill('SIGKILL');
+    else {
+      child.kill('SIGCONT');
+      child.kill('SIGTERM');
+    }
     const t = setTimeout(() => child.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(t);

@@ -18,7 +18,9 @@ export class EKMQTTUtil {
     const map: Record<string, unknown> = { module: MQTT_TRACK_MODULE, op };
     if (value !== undefined) map.s = value;
     // The password is never put into a tracked value; this is the last line of defence.
-    const json = redactSecrets(JSON.stringify(map, (_k, v: unknown) => (v instanceof Uint8Array ? textOf(v) : v)));
+    const json = redactSecrets(
+      JSON.stringify(map, (_k, v: unknown) => (v instanceof Uint8Array ? textOf(v) : v)),
+    );
     mqttPrint('【dataTrackMap:】#' + json);
     mqttPrint('【flutter_data:】#' + op);
     void EkFlutterCommonPlugin.dataTrack(op, json);

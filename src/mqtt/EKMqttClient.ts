@@ -149,7 +149,7 @@ export class EKMqttClient {
       this.dropConnection();
     }
     this.manualDisconnect = false;
-    let status: MqttConnectionStatus | null = null;
+    let status: MqttConnectionStatus | null;
     try {
       status = await this.connectOnce();
     } catch (e) {
@@ -296,7 +296,9 @@ export class EKMqttClient {
     const code = this.statusValue.state === 'disconnecting' ? this.statusValue.reasonCode : null;
     this.statusValue = new MqttConnectionStatus('disconnected', code);
     if (this.connected) {
-      EKMQTTUtil.dataTrackMap('flutter_mqtt_onDisconnected', { connectionStatus: this.statusValue.toString() });
+      EKMQTTUtil.dataTrackMap('flutter_mqtt_onDisconnected', {
+        connectionStatus: this.statusValue.toString(),
+      });
       this.channel?.onDisconnect();
     }
     this.connected = false;
@@ -362,7 +364,7 @@ export class EKMqttClient {
     }
     // An attempt still running (slow network) is given its time.
     if (this.attempting || !this.options) return;
-    let status: MqttConnectionStatus | null = null;
+    let status: MqttConnectionStatus | null;
     try {
       status = await this.connectOnce();
     } catch (e) {
@@ -439,7 +441,9 @@ export class EKMqttClient {
       const id = this.nextIdentifier();
       this.pendingMids.set(id, mid);
       this.pendingTypes.set(id, type);
-      c.publish(TOPIC_UMS, bytes as never, { qos: 1, retain: true }, (err) => this.onPublished(id, bytes, err));
+      c.publish(TOPIC_UMS, bytes as never, { qos: 1, retain: true }, (err) =>
+        this.onPublished(id, bytes, err),
+      );
       mqttPrint('sendMsg result:' + id);
       return id;
     } catch (e) {
@@ -469,7 +473,10 @@ export class EKMqttClient {
       this.countSendFailure(mid, err);
       return;
     }
-    Logger.log('mqttPublishMessage222' + `{topic: ${TOPIC_UMS}, identifier: ${id}, qos: 1, retain: true, payload: <${bytes.byteLength} bytes>}`);
+    Logger.log(
+      'mqttPublishMessage222' +
+        `{topic: ${TOPIC_UMS}, identifier: ${id}, qos: 1, retain: true, payload: <${bytes.byteLength} bytes>}`,
+    );
     Logger.log('mqttPublishMessage222 mid' + String(mid));
     this.pendingMids.delete(id);
     this.pendingTypes.delete(id);
@@ -536,7 +543,13 @@ export class EKMqttClient {
     mqttPrint('payload: ' + textOf(payload));
     mqttPrint(
       'payload.header: ' +
-        textOf({ cmd: packet.cmd, qos: packet.qos, dup: packet.dup, retain: packet.retain, length: packet.length }),
+        textOf({
+          cmd: packet.cmd,
+          qos: packet.qos,
+          dup: packet.dup,
+          retain: packet.retain,
+          length: packet.length,
+        }),
     );
     if (!payload || payload.byteLength === 0 || topic === TOPIC_UMS) return;
     const forUs =

@@ -55,12 +55,18 @@ function render(v: unknown, depth: number): string {
   if (depth > 4) return '…';
   if (Array.isArray(v)) return '[' + v.map((x) => render(x, depth + 1)).join(',') + ']';
   if (v instanceof Map) {
-    return '{' + [...v.entries()].map(([k, x]) => `${render(k, depth + 1)}:${render(x, depth + 1)}`).join(',') + '}';
+    return (
+      '{' +
+      [...v.entries()].map(([k, x]) => `${render(k, depth + 1)}:${render(x, depth + 1)}`).join(',') +
+      '}'
+    );
   }
   const parts: string[] = [];
   for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
     if (x === undefined || typeof x === 'function') continue;
-    parts.push(JSON.stringify(k) + ':' + (k === 'password' ? JSON.stringify(REDACTED) : render(x, depth + 1)));
+    parts.push(
+      JSON.stringify(k) + ':' + (k === 'password' ? JSON.stringify(REDACTED) : render(x, depth + 1)),
+    );
   }
   return '{' + parts.join(',') + '}';
 }

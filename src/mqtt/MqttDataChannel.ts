@@ -117,7 +117,8 @@ export class MqttDataChannel implements EKMqttChannelLink {
   private async connect(args: unknown): Promise<void> {
     EKMQTTUtil.dataTrackMap('flutter_mqtt_channel_receive_connect');
     try {
-      if (!args || typeof args !== 'object' || Array.isArray(args)) throw new TypeError('connect: expected a map');
+      if (!args || typeof args !== 'object' || Array.isArray(args))
+        throw new TypeError('connect: expected a map');
       const m = args as Record<string, unknown>;
       if (typeof m.token !== 'string') throw new TypeError('connect: "token" must be text');
       const success = m.sendSuccessLogFrequency;
@@ -217,7 +218,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
     if (this.configFailCount < FAILURE_TRACK_LIMIT) {
       EKMQTTUtil.dataTrackMap('flutter_mqtt_initConnect', { serverInfo: shown });
     }
-    let counts = false;
+    let counts: boolean;
     try {
       const o: unknown = JSON.parse(text);
       const code = o && typeof o === 'object' ? (o as Record<string, unknown>).errorCode : undefined;
@@ -348,7 +349,9 @@ export class MqttDataChannel implements EKMqttChannelLink {
   /** Calls the host without waiting; a failure is printed. */
   private invokeHost(method: string, args?: unknown): void {
     const channel = this.channel ?? new MethodChannel(MQTT_CHANNEL);
-    channel.invokeMethod(method, args).catch((e) => mqttPrint('FLUTTER_TAG ' + method + ' failed: ' + errorText(e)));
+    channel
+      .invokeMethod(method, args)
+      .catch((e) => mqttPrint('FLUTTER_TAG ' + method + ' failed: ' + errorText(e)));
   }
 
   private dispose(): void {

@@ -58,7 +58,8 @@ export function brokerAddress(entry: string | undefined): { host: string; port: 
   const host = rest.split(':')[0].split('/')[0];
   const portText = entry.split(':')[2];
   if (!host) throw new Error(`Broker address without a host: ${entry}`);
-  if (portText === undefined || !/^\d+$/.test(portText)) throw new Error(`Broker address without a port: ${entry}`);
+  if (portText === undefined || !/^\d+$/.test(portText))
+    throw new Error(`Broker address without a port: ${entry}`);
   const port = Number(portText);
   if (port < 1 || port > 65535) throw new Error(`Broker port out of range: ${entry}`);
   return { host, port };

@@ -29,10 +29,15 @@ export function parseCommand(text: string): TemporaryDisablePenRequest {
   if (typeof m.id !== 'string') throw new TypeError('command: "id" must be text');
   if (typeof m.action !== 'string') throw new TypeError('command: "action" must be text');
   const d = m.data;
-  if (!d || typeof d !== 'object' || Array.isArray(d)) throw new TypeError('command: "data" must be an object');
+  if (!d || typeof d !== 'object' || Array.isArray(d))
+    throw new TypeError('command: "data" must be an object');
   const data = d as Record<string, unknown>;
   const duration = data.duration;
-  if (duration !== undefined && duration !== null && (typeof duration !== 'number' || !Number.isInteger(duration))) {
+  if (
+    duration !== undefined &&
+    duration !== null &&
+    (typeof duration !== 'number' || !Number.isInteger(duration))
+  ) {
     throw new TypeError('command: "data.duration" must be an integer or null');
   }
   return {

@@ -26,7 +26,11 @@ declareChannel({
       result: 'true',
     },
     {
-      ...hostCall('disconnect', '—', 'closes the connection (the host hears onDisconnect); the configuration is kept'),
+      ...hostCall(
+        'disconnect',
+        '—',
+        'closes the connection (the host hears onDisconnect); the configuration is kept',
+      ),
       result: 'true',
     },
     {
@@ -72,7 +76,8 @@ declareChannel({
       args: '—',
       result: 'none',
       fallback: '—',
-      notes: 'a configuration is needed; the host answers by calling getMQTTServerInfoSucess or getMQTTServerInfoFail',
+      notes:
+        'a configuration is needed; the host answers by calling getMQTTServerInfoSucess or getMQTTServerInfoFail',
     },
     {
       name: 'onConnectSuccess',
@@ -105,7 +110,8 @@ declareChannel({
       args: 'string: the mid',
       result: 'none',
       fallback: '—',
-      notes: 'the broker acknowledged the publish (a PUBACK reason code below 128, "no matching subscribers" included)',
+      notes:
+        'the broker acknowledged the publish (a PUBACK reason code below 128, "no matching subscribers" included)',
     },
     {
       name: 'onSendMessageFail',
@@ -123,9 +129,17 @@ declareChannel({
       header: ['topic', 'direction', 'payload'],
       rows: [
         ['p/ums', 'publish, QoS 1, retain', 'the "pb_data" bytes as the host gave them'],
-        ['p/hcm', 'publish, QoS 1, retain, user property "kind" = "HMACK"', 'UTF-8 JSON {"id", "action", "status": "accepted"}'],
+        [
+          'p/hcm',
+          'publish, QoS 1, retain, user property "kind" = "HMACK"',
+          'UTF-8 JSON {"id", "action", "status": "accepted"}',
+        ],
         ['h/id/<hubId>', 'subscribe, QoS 1', 'UTF-8 JSON command for the hub'],
-        ['h/u/<userId>', 'subscribe, QoS 1 (not when the user id is empty)', 'UTF-8 JSON command for the user'],
+        [
+          'h/u/<userId>',
+          'subscribe, QoS 1 (not when the user id is empty)',
+          'UTF-8 JSON command for the user',
+        ],
       ],
     },
   ],

@@ -2,6 +2,7 @@
 // in-process bridge, the TCP port on node:net, and the MQTT console captured.
 import { connectTestHost, type TestHost } from '../common/plugin/testHost';
 import { setTcpTransport } from '../platform/tcp';
+import { systemTimers, type TimerHandle } from '../platform/timers';
 import { NodeTcpTransport } from '../platform/tcp/NodeTcpTransport';
 import { EKMQTTUtil } from './EKMQTTUtil';
 import { clearSecrets, setMqttConsole } from './Logger';
@@ -68,17 +69,30 @@ export function createMqttRig(options: { facts?: HostFacts; nodeTcp?: boolean } 
     lines,
     fromModule: [],
     serverInfo: null,
-    facts: { userId: 'user-1', deviceId: 'device-1', sessionKey: 'sk-secret', version: '3.9.0', ...options.facts },
+    facts: {
+      userId: 'user-1',
+      deviceId: 'device-1',
+      sessionKey: 'sk-secret',
+      version: '3.9.0',
+      ...options.facts,
+    },
     call: (method, args) => host.host.invokeMethod(MQTT_CHANNEL, method, args),
     methods: (name) => rig.fromModule.filter((c) => c.method === name).map((c) => c.args),
     tracked: (op) =>
       host.calls
         .filter((c) => c.method === 'dataTrack')
-        .map((c) => JSON.parse((c.args as { eventProperties: string }).eventProperties) as { op: string; s?: Record<string, unknown> })
+        .map(
+          (c) =>
+            JSON.parse((c.args as { eventProperties: string }).eventProperties) as {
+              op: string;
+              s?: Record<string, unknown>;
+            },
+        )
         .filter((t) => op === undefined || t.op === op),
     dispose: () => {
       MqttDataChannel.resetInstance();
-      setMqttConsole(null);
+      // Lines of connections still closing must not spill into the test output.
+      setMqttConsole(() => {});
       setTcpTransport(null);
     },
   };
@@ -115,5 +129,62 @@ export async function waitFor(what: string, check: () => boolean, timeoutMs = 10
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * Timers whose long waits (the 30-second reconnect timer, the lock, expiry,
+ * status prints) are held for the test to fire, while the short ones run for
+ * real: a test against a real broker can then show which timer retried.
+ */
+export class HeldTimers {
+  readonly held: { fn: () => void; ms: number; periodic: boolean; handle: TimerHandle; live: boolean }[] = [];
+  private offset = 0;
+
+  constructor(private readonly holdFromMs = 1_000) {}
+
+  now(): number {
+    return Date.now() + this.offset;
+  }
+
+  /** Moves the clock (for configuration ages) without firing anything. */
+  advanceClock(ms: number): void {
+    this.offset += ms;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    if (ms < this.holdFromMs) return systemTimers.setTimeout(fn, ms);
+    const handle: TimerHandle = { id: Symbol('held'), periodic: false };
+    this.held.push({ fn, ms, periodic: false, handle, live: true });
+    return handle;
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    if (ms < this.holdFromMs) return systemTimers.setInterval(fn, ms);
+    const handle: TimerHandle = { id: Symbol('held'), periodic: true };
+    this.held.push({ fn, ms, periodic: true, handle, live: true });
+    return handle;
+  }
+
+  clear(handle: TimerHandle | null | undefined): void {
+    if (!handle) return;
+    const h = this.held.find((x) => x.handle === handle);
+    if (h) h.live = false;
+    else systemTimers.clear(handle);
+  }
+
+  /** The live held timers of this period. */
+  live(ms: number, periodic: boolean): number {
+    return this.held.filter((h) => h.live && h.ms === ms && h.periodic === periodic).length;
+  }
+
+  /** Runs every live held timer of this period once (a one-shot one is then spent). */
+  fire(ms: number, periodic: boolean): number {
+    const due = this.held.filter((h) => h.live && h.ms === ms && h.periodic === periodic);
+    for (const h of due) {
+      if (!h.periodic) h.live = false;
+      h.fn();
+    }
+    return due.length;
   }
 }

@@ -20,7 +20,7 @@ declareChannel({
       name: 'open',
       direction: 'module → host',
       args: '"host": string, "port": integer, "timeoutMs": integer',
-      result: 'integer (socket id, unique for the host app\'s life)',
+      result: "integer (socket id, unique for the host app's life)",
       fallback: '—',
       notes:
         'answers once the socket is connected; an "error" reply when it cannot be (refused, unreachable, no connection within timeoutMs). Data events of the socket may follow the reply at once',
