@@ -216,6 +216,22 @@ describe('link and engine events', () => {
     expect(rig.model.devicePen).toBeNull();
   });
 
+  it('a link that drops before the model watches it is still seen as lost', async () => {
+    rig = makeRig();
+    const { radio } = rig.addPen();
+    const requestMtu = rig.ble.requestMtu.bind(rig.ble);
+    rig.ble.requestMtu = async (id, mtu) => {
+      const granted = await requestMtu(id, mtu);
+      radio.dropLink();
+      return granted;
+    };
+    await rig.call('connectWisdomPen', connectArgs());
+    await rig.run(200);
+    expect(rig.events()).toEqual(['DISCONNECT:code=8, description=LINK_SUPERVISION_TIMEOUT']);
+    expect(rig.model.stage).toBe(DeviceStage.scanning);
+    expect(rig.model.devicePen).toBeNull();
+  });
+
   it('a disconnect the host asks for is no link loss: no "DISCONNECT" event', async () => {
     rig = makeRig();
     const { sim } = rig.addPen();
