@@ -1,9 +1,12 @@
 // `npm run bench [filter]`: runs every bench/*.bench.ts (or those whose name
-// contains the filter) and prints its figures; exits non-zero when a goal is missed.
-import { readdirSync } from 'node:fs';
+// contains the filter), prints each figure beside its goal and its baseline,
+// writes the run to bench/results/ (git-ignored) and exits non-zero when a goal
+// is missed.
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { met, type Bench, type BenchFigure } from './bench';
+import { formatNumber, met, type Bench, type BenchFigure } from './bench';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const filter = process.argv[2] ?? '';
@@ -16,11 +19,45 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+function cpuModel(): string {
+  try {
+    const line = readFileSync('/proc/cpuinfo', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('model name'));
+    if (line) return line.split(':').slice(1).join(':').trim();
+  } catch {
+    // not Linux: the Node view below
+  }
+  return cpus()[0]?.model ?? 'unknown';
+}
+
+const machine = {
+  date: new Date().toISOString(),
+  nproc: availableParallelism(),
+  cpu: cpuModel(),
+  node: process.version,
+  platform: `${process.platform} ${process.arch}`,
+};
+console.log(`machine: ${machine.nproc} × ${machine.cpu}, Node ${machine.node}, ${machine.date}`);
+
+function describe(f: BenchFigure, ok: boolean): string {
+  const goal = f.min !== undefined ? `goal >= ${f.min}` : f.max !== undefined ? `goal <= ${f.max}` : '';
+  const parts = [`${f.name}: ${formatNumber(f.value)} ${f.unit}`.trimEnd()];
+  if (goal) parts.push(`(${goal} ${ok ? 'ok' : 'MISSED'})`);
+  if (f.baseline !== undefined)
+    parts.push(
+      `[baseline ${formatNumber(f.baseline)} ${f.unit}${f.baselineNote ? `: ${f.baselineNote}` : ''}]`,
+    );
+  return parts.join(' ');
+}
+
 let missed = 0;
+const results: { file: string; figures?: (BenchFigure & { ok: boolean })[]; error?: string }[] = [];
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: Bench };
   if (typeof mod.default !== 'function') {
     console.error(`${file}: no default export to run`);
+    results.push({ file, error: 'no default export' });
     missed++;
     continue;
   }
@@ -29,18 +66,29 @@ for (const file of files) {
   try {
     figures = await mod.default();
   } catch (e) {
-    console.error(`  failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    const text = e instanceof Error ? (e.stack ?? e.message) : String(e);
+    console.error(`  failed: ${text}`);
+    results.push({ file, error: text });
     missed++;
     continue;
   }
+  const rows: (BenchFigure & { ok: boolean })[] = [];
   for (const f of figures) {
-    const goal =
-      f.min !== undefined ? ` (goal >= ${f.min})` : f.max !== undefined ? ` (goal <= ${f.max})` : '';
     const ok = met(f);
     if (!ok) missed++;
-    const value = Number.isInteger(f.value) ? f.value.toLocaleString('en-US') : f.value.toFixed(2);
-    console.log(`  ${f.name}: ${value} ${f.unit}${goal}${goal ? (ok ? ' ok' : ' MISSED') : ''}`);
+    rows.push({ ...f, ok });
+    console.log(`  ${describe(f, ok)}`);
   }
+  results.push({ file, figures: rows });
 }
+
+// The raw record of every run stays local; docs/performance.md keeps the summary.
+const out = join(dir, 'results');
+mkdirSync(out, { recursive: true });
+const record = JSON.stringify({ machine, filter, results }, null, 2) + '\n';
+const stamp = machine.date.replace(/[:.]/g, '-');
+writeFileSync(join(out, `${stamp}.json`), record);
+writeFileSync(join(out, 'latest.json'), record);
 console.log(missed === 0 ? '\nall benchmark goals met' : `\n${missed} benchmark goal(s) missed`);
+console.log(`results: bench/results/${stamp}.json`);
 process.exit(missed === 0 ? 0 : 1);

@@ -1,0 +1,68 @@
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { PageBuilder } from '../router/EKRouter';
+
+type Params = Record<string, unknown> | undefined;
+
+/** Props for the page from what the router hands a builder. */
+export type PagePropsOf<P> = (url: string, params: Params, extra: string) => P;
+
+/** The props a component export takes. */
+type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
+
+/**
+ * What a page shows while its code is still on the way: a blank white page,
+ * as the host's own container looks, so nothing flashes before the page.
+ */
+export function LazyPageFallback(): ReactNode {
+  return <div data-lazy-page="loading" style={{ position: 'absolute', inset: 0, background: '#fff' }} />;
+}
+
+/**
+ * A page builder whose page code is loaded on first use, so that a page the
+ * host never opens costs nothing at start. The module is fetched once, when
+ * the page is first built; later builds reuse it. `propsOf` turns the router's
+ * arguments into the page's props (the page URL and its parameter map by
+ * default), so the page sees its parameters exactly as a direct builder would.
+ */
+export function lazyPage<M, K extends keyof M & string>(
+  loader: () => Promise<M>,
+  exportName: K,
+  propsOf?: PagePropsOf<PropsOf<M[K]>>,
+): PageBuilder {
+  let loading: Promise<ComponentType<object>> | null = null;
+  const load = () =>
+    (loading ??= loader().then((mod) => {
+      const component = mod[exportName] as unknown;
+      // A renamed export would otherwise surface as React's vaguer "element type is invalid".
+      if (typeof component !== 'function' && (typeof component !== 'object' || component === null)) {
+        throw new TypeError(`Lazy page: the module has no export "${exportName}"`);
+      }
+      return component as ComponentType<object>;
+    }));
+  const Page = lazy(() => load().then((component) => ({ default: component })));
+
+  function LazyPageHost(props: object) {
+    const [, setLoaded] = useState(false);
+    useEffect(() => {
+      // React reveals a boundary's content no sooner than 300 ms after its fallback
+      // when only its own retry re-renders it; an ordinary update once the code is
+      // here shows the page in the next frame instead.
+      let live = true;
+      load().then(
+        () => live && setLoaded(true),
+        () => {}, // the boundary's render rethrows it to the page's error handling
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    return (
+      <Suspense fallback={<LazyPageFallback />}>
+        <Page {...props} />
+      </Suspense>
+    );
+  }
+
+  const toProps = (propsOf ?? ((url, params) => ({ url, params }))) as PagePropsOf<object>;
+  return (url, params, extra) => <LazyPageHost {...toProps(url, params, extra)} />;
+}
