@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { addSecret, clearSecrets, libraryLog, setMqttConsole, withoutPassword } from './Logger';
+import { brokerAddress } from './ServerConfig';
+import { cmdAskMsg, parseCommand } from './TemporaryDisablePenRequest';
+
+describe('broker address', () => {
+  it.each([
+    ['tcp://10.2.3.4:1883', { host: '10.2.3.4', port: 1883 }],
+    ['tcp://mq.eklor.example:8883', { host: 'mq.eklor.example', port: 8883 }],
+  ])('%s', (entry, expected) => {
+    expect(brokerAddress(entry)).toEqual(expected);
+  });
+
+  it.each([['tcp://10.2.3.4'], ['tcp://10.2.3.4:'], ['tcp://10.2.3.4:18x3'], ['tcp://h:70000'], [undefined]])(
+    'refuses %s',
+    (entry) => {
+      expect(() => brokerAddress(entry)).toThrow();
+    },
+  );
+});
+
+describe('commands', () => {
+  it('acknowledges in the order id, action, status as compact JSON', () => {
+    expect(cmdAskMsg({ id: '7', action: 'A' })).toBe('{"id":"7","action":"A","status":"accepted"}');
+  });
+
+  it('reads missing data members as null', () => {
+    expect(parseCommand('{"id":"1","action":"x","data":{"userId":""}}').data).toEqual({
+      penMac: null,
+      duration: null,
+      deviceId: null,
+      userId: '',
+      appName: null,
+    });
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no id', '{"action":"a","data":{}}'],
+    ['a numeric id', '{"id":7,"action":"a","data":{}}'],
+    ['no data', '{"id":"1","action":"a"}'],
+    ['a text duration', '{"id":"1","action":"a","data":{"duration":"5"}}'],
+  ])('refuses a command with %s', (_name, text) => {
+    expect(() => parseCommand(text)).toThrow();
+  });
+});
+
+describe('the password stays out of the console', () => {
+  it.each([
+    ['a JSON text', '{"success":true,"entry":{"user":"u","password":"p@ss\\"w"}}'],
+    ['a text that only looks like JSON', '{"entry":{"password":"p@ss\\"w", "user":"u"'],
+  ])('is removed from %s', (_name, text) => {
+    const out = withoutPassword(text);
+    expect(out).not.toContain('p@ss');
+    expect(out).toContain('"user":"u"');
+  });
+
+  it("is left out of the library's packet lines, and any registered secret is masked", () => {
+    const lines: string[] = [];
+    setMqttConsole((l) => lines.push(l));
+    addSecret('s3cr3t-value');
+    try {
+      libraryLog('_writePacket :: packet: %O', {
+        cmd: 'connect',
+        username: 'u',
+        password: 'other-pw',
+        payload: new Uint8Array(300),
+      });
+      libraryLog('options', 'with s3cr3t-value inside', 5);
+    } finally {
+      setMqttConsole(null);
+      clearSecrets();
+    }
+    expect(lines[0]).toBe(
+      'mqtt: _writePacket :: packet: {"cmd":"connect","username":"u","password":"******","payload":<300 bytes>}',
+    );
+    expect(lines[1]).toBe('mqtt: options with ****** inside 5');
+  });
+});
