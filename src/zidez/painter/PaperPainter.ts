@@ -14,13 +14,6 @@ import {
 } from './paint';
 import { penPrint } from './penPrint';
 
-/**
- * Strokes of one paint are stroked together in groups of this many points:
- * one stroke call per stroke costs far more than the path it strokes, while an
- * unbounded path makes the rasteriser hold every segment at once.
- */
-const POINTS_PER_BATCH = 20_000;
-
 export class PaperPainter {
   constructor(readonly controller: DrawController) {}
 
@@ -60,17 +53,12 @@ export class PaperPainter {
     ctx.clip();
     ctx.translate(rect.left, rect.top);
     applyStrokePaint(ctx);
-    ctx.beginPath();
-    let points = 0;
+    // One path and one stroke call per stroke: joining many strokes into one
+    // path makes the rasteriser resolve every crossing and is slower.
     for (const line of lines) {
-      if (traceLine(ctx, line, m, showPoint, STROKE_WIDTH)) points += line.length;
-      if (points >= POINTS_PER_BATCH) {
-        finish(ctx, showPoint);
-        ctx.beginPath();
-        points = 0;
-      }
+      ctx.beginPath();
+      if (traceLine(ctx, line, m, showPoint, STROKE_WIDTH)) finish(ctx, showPoint);
     }
-    if (points > 0) finish(ctx, showPoint);
     ctx.restore();
   }
 

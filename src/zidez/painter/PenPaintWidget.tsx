@@ -5,6 +5,7 @@ import type { DrawController } from './DrawController';
 import { PagePicture } from './PagePicture';
 import type { PaintContext } from './paint';
 import { StrokeLayers, type LayerSurface } from './StrokeLayers';
+import { createStrokeRasterPool } from './StrokeRasterPool';
 import './painter.css';
 
 /** Quiet time after the last transform before the zoom counts as ended. */
@@ -50,11 +51,13 @@ export function PenPaintWidget({ controller }: { controller: DrawController }) {
 
   useEffect(() => {
     const area = areaRef.current!;
+    const pool = createStrokeRasterPool();
     const layers = new StrokeLayers(
       controller,
       surfaceOf(committedRef.current!),
       surfaceOf(liveRef.current!),
       animationFrames,
+      pool,
     );
     layersRef.current = layers;
     const measure = () => {
@@ -77,6 +80,7 @@ export function PenPaintWidget({ controller }: { controller: DrawController }) {
       ro.disconnect();
       dprQuery.removeEventListener('change', measure);
       layers.detach();
+      pool?.dispose();
       layersRef.current = null;
       if (settleRef.current !== null) clearTimeout(settleRef.current);
     };

@@ -9,7 +9,8 @@ import type { PointDataBean } from '../bean/PointDataBean';
 import { ports } from '../../platform/ports';
 import type { TimerHandle } from '../../platform/timers';
 import type { DrawController } from './DrawController';
-import type { PaintContext, Size } from './paint';
+import { countPoints, packBands, type BandJob } from './bandRaster';
+import { STROKE_COLOR, STROKE_WIDTH, type PaintContext, type Size } from './paint';
 import { PaperPainter } from './PaperPainter';
 import { penPrint } from './penPrint';
 
@@ -19,6 +20,25 @@ export interface LayerSurface {
   height: number;
   context(): PaintContext | null;
 }
+
+/** A band painted by a worker, drawn onto the committed surface at row y0. */
+export interface RasterBand {
+  y0: number;
+  image: unknown;
+}
+
+/**
+ * Paints the bands of a full repaint in parallel (workers with offscreen
+ * canvases, in the browser). Rejects when it cannot; the layer then paints on
+ * its own.
+ */
+export interface BandRasterizer {
+  readonly bands: number;
+  raster(jobs: BandJob[]): Promise<RasterBand[]>;
+}
+
+/** Below this many points a full repaint is quicker on the spot than handed out. */
+export const PARALLEL_MIN_POINTS = 20_000;
 
 export interface FrameScheduler {
   request(run: () => void): unknown;
@@ -36,7 +56,14 @@ export const MAX_BACKING_SIDE = 8192;
 export const LIVE_COMMIT_COUNT = 48;
 export const LIVE_COMMIT_IDLE_MS = 400;
 
-export type FrameKind = 'full' | 'incremental' | 'none';
+export type FrameKind = 'full' | 'incremental' | 'none' | 'pending';
+
+interface Snapshot {
+  revision: number;
+  key: string;
+  list: PenLineData[];
+  upTo: number;
+}
 
 /** Device pixels per logical pixel for a viewport, within the cap. */
 export function backingScale(css: Size, dpr: number, zoom: number): number {
@@ -63,15 +90,26 @@ export class StrokeLayers {
   private liveUpTo = 0;
   private needsFull = true;
   private attached = false;
-  readonly stats = { full: 0, incremental: 0, commits: 0 };
+  /** The full repaint the rasterizer is working on, and its generation. */
+  private job: (Snapshot & { gen: number }) | null = null;
+  private gen = 0;
+  private waiters: (() => void)[] = [];
+  readonly stats = { full: 0, incremental: 0, commits: 0, parallel: 0 };
 
   constructor(
     readonly controller: DrawController,
     private readonly committed: LayerSurface,
     private readonly live: LayerSurface,
     private readonly scheduler: FrameScheduler,
+    private readonly rasterizer: BandRasterizer | null = null,
   ) {
     this.painter = new PaperPainter(controller);
+  }
+
+  /** Resolves once no full repaint is outstanding. */
+  whenPainted(): Promise<void> {
+    if (!this.job) return Promise.resolve();
+    return new Promise((r) => this.waiters.push(r));
   }
 
   private readonly onChange = () => this.schedule();
@@ -132,14 +170,32 @@ export class StrokeLayers {
     const c = this.controller;
     const scale = backingScale(this.css, this.dpr, this.zoom);
     const key = `${this.css.width}x${this.css.height}@${scale}`;
+    const job = this.job;
+    if (job) {
+      // Strokes that arrive meanwhile are drawn once the repaint is in.
+      if (
+        !this.needsFull &&
+        job.revision === c.layoutRevision &&
+        job.key === key &&
+        job.list === c.lineList
+      ) {
+        return 'pending';
+      }
+    }
     const full =
+      job !== null ||
       this.needsFull ||
       this.paintedRevision !== c.layoutRevision ||
       this.paintedKey !== key ||
       this.paintedList !== c.lineList ||
       c.lineList.length < this.liveUpTo;
     if (full) {
-      this.paintFull(scale, key);
+      const lines = c.getListList();
+      if (this.rasterizer && countPoints(lines) >= PARALLEL_MIN_POINTS) {
+        this.startParallel(lines, scale, key);
+        return 'pending';
+      }
+      this.paintFull(scale, key, lines);
       return 'full';
     }
     if (c.lineList.length === this.liveUpTo) return 'none';
@@ -155,8 +211,7 @@ export class StrokeLayers {
     return 'incremental';
   }
 
-  private paintFull(scale: number, key: string): void {
-    const c = this.controller;
+  private sizeSurfaces(scale: number): [number, number] {
     const w = Math.max(0, Math.round(this.css.width * scale));
     const h = Math.max(0, Math.round(this.css.height * scale));
     for (const s of [this.committed, this.live]) {
@@ -166,22 +221,92 @@ export class StrokeLayers {
         s.height = h;
       }
     }
+    return [w, h];
+  }
+
+  private paintFull(scale: number, key: string, lines: PointDataBean[][]): void {
+    const c = this.controller;
+    this.job = null;
+    this.gen++;
+    const [w, h] = this.sizeSurfaces(scale);
     this.clear(this.live);
     const ctx = this.contextOf(this.committed, scale);
     if (ctx) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, w, h);
       this.scaleTo(ctx, scale);
-      this.painter.paint(ctx, this.css);
+      penPrint(`重新绘制……Size(${this.css.width.toFixed(1)}, ${this.css.height.toFixed(1)})`);
+      this.painter.paintLines(ctx, this.css, lines);
     }
+    this.painted({ revision: c.layoutRevision, key, list: c.lineList, upTo: c.lineList.length });
+  }
+
+  private painted(s: Snapshot): void {
     this.needsFull = false;
-    this.paintedRevision = c.layoutRevision;
-    this.paintedKey = key;
-    this.paintedList = c.lineList;
-    this.committedUpTo = this.liveUpTo = c.lineList.length;
+    this.paintedRevision = s.revision;
+    this.paintedKey = s.key;
+    this.paintedList = s.list;
+    this.committedUpTo = this.liveUpTo = s.upTo;
     ports().timers.clear(this.idleTimer);
     this.idleTimer = null;
     this.stats.full++;
+    if (!this.job) {
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const w of waiters) w();
+    }
+  }
+
+  /**
+   * Hands the repaint to the rasterizer; the surfaces keep what they show
+   * until every band is in. A newer change makes the result stale.
+   */
+  private startParallel(lines: PointDataBean[][], scale: number, key: string): void {
+    const c = this.controller;
+    const gen = ++this.gen;
+    const snap: Snapshot = { revision: c.layoutRevision, key, list: c.lineList, upTo: c.lineList.length };
+    this.job = { ...snap, gen };
+    this.needsFull = false;
+    const rect = this.painter.drawRect(this.css);
+    const w = Math.max(0, Math.round(this.css.width * scale));
+    const h = Math.max(0, Math.round(this.css.height * scale));
+    const jobs = packBands({
+      lines,
+      mapping: this.painter.mapping(rect),
+      rect,
+      scale,
+      width: w,
+      height: h,
+      bands: this.rasterizer!.bands,
+      color: STROKE_COLOR,
+      lineWidth: STROKE_WIDTH,
+      showPoint: c.showPoint,
+    });
+    this.rasterizer!.raster(jobs).then(
+      (bands) => {
+        if (gen !== this.gen) return;
+        this.job = null;
+        const [sw, sh] = this.sizeSurfaces(scale);
+        this.clear(this.live);
+        const ctx = this.committed.context();
+        if (ctx?.drawImage) {
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          ctx.clearRect(0, 0, sw, sh);
+          penPrint(`重新绘制……Size(${this.css.width.toFixed(1)}, ${this.css.height.toFixed(1)})`);
+          for (const b of bands) ctx.drawImage(b.image, 0, b.y0);
+        }
+        this.stats.parallel++;
+        this.painted(snap);
+        this.schedule();
+      },
+      () => {
+        // No workers after all: paint here.
+        if (gen !== this.gen) return;
+        this.job = null;
+        this.paintFull(scale, key, lines);
+        this.schedule();
+      },
+    );
   }
 
   /** Moves the live strokes onto the committed surface and empties the live one. */

@@ -21,6 +21,7 @@ export interface PaintContext {
   translate(x: number, y: number): void;
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
   clearRect(x: number, y: number, w: number, h: number): void;
+  drawImage?(image: unknown, x: number, y: number): void;
 }
 
 /** The one paint of every stroke: opaque red, stroked, 0.5 logical pixels before zoom. */

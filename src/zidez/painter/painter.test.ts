@@ -15,9 +15,13 @@ import {
   backingScale,
   LIVE_COMMIT_COUNT,
   MAX_BACKING_PIXELS,
+  PARALLEL_MIN_POINTS,
   StrokeLayers,
+  type BandRasterizer,
   type LayerSurface,
+  type RasterBand,
 } from './StrokeLayers';
+import { bandEdges, packBands, type BandJob } from './bandRaster';
 import { RecordingContext } from './testCanvas';
 
 const pt = (x: number, y: number, s = PHASE_INNER) => new PointDataBean(1, s, 900, 0, x, y);
@@ -109,7 +113,12 @@ describe('drawLine', () => {
 });
 
 /** Two surfaces and a hand-cranked frame clock. */
-function harness(controller = new DrawController(), css = { width: 800, height: 800 }, dpr = 2) {
+function harness(
+  controller = new DrawController(),
+  css = { width: 800, height: 800 },
+  dpr = 2,
+  rasterizer: BandRasterizer | null = null,
+) {
   const ctxs = [new RecordingContext(), new RecordingContext()];
   const surface = (i: number): LayerSurface & { resized: number } => {
     let w = 0;
@@ -137,14 +146,20 @@ function harness(controller = new DrawController(), css = { width: 800, height: 
   const live = surface(1);
   let pending: (() => void) | null = null;
   const frames = { requested: 0 };
-  const layers = new StrokeLayers(controller, committed, live, {
-    request: (run) => {
-      frames.requested++;
-      pending = run;
-      return 1;
+  const layers = new StrokeLayers(
+    controller,
+    committed,
+    live,
+    {
+      request: (run) => {
+        frames.requested++;
+        pending = run;
+        return 1;
+      },
+      cancel: () => (pending = null),
     },
-    cancel: () => (pending = null),
-  });
+    rasterizer,
+  );
   layers.setViewport(css, dpr);
   layers.attach();
   const tick = () => {
@@ -372,5 +387,82 @@ describe('page picture address and timing', () => {
     expect(loadTimeText(2000)).toBe('2.0');
     expect(loadTimeText(1234)).toBe('1.234');
     expect(dateTimeText(new Date(2026, 11, 19, 8, 5, 3, 7).getTime())).toBe('2026-12-19 08:05:03.007');
+  });
+});
+
+describe('full repaints in parallel bands', () => {
+  /** A rasterizer whose answers the test releases by hand. */
+  function manualRasterizer() {
+    const calls: { jobs: BandJob[]; done: (b: RasterBand[]) => void; fail: (e: Error) => void }[] = [];
+    const r: BandRasterizer = {
+      bands: 4,
+      raster: (jobs) => new Promise((done, fail) => calls.push({ jobs, done, fail })),
+    };
+    return { r, calls };
+  }
+  const many = (n: number, page = 'RBT_1') =>
+    Array.from({ length: n }, (_, i) =>
+      line(page, ...Array.from({ length: 50 }, (_, k) => [10 + i, 10 + k] as [number, number])),
+    );
+
+  it('shows the bands once all are in, then draws the strokes that came meanwhile', async () => {
+    const { r, calls } = manualRasterizer();
+    const h = harness(new DrawController(), { width: 800, height: 800 }, 2, r);
+    h.controller.page = 'RBT_1';
+    h.controller.lineList.push(...many(PARALLEL_MIN_POINTS / 50));
+    expect(h.layers.flush()).toBe('pending');
+    h.controller.addLine(line('RBT_1', [1, 1], [2, 2]));
+    expect(h.layers.flush()).toBe('pending');
+    expect(calls).toHaveLength(1);
+    const drawn: unknown[] = [];
+    (h.committedCtx as unknown as { drawImage: (i: unknown) => void }).drawImage = (i) => drawn.push(i);
+    calls[0].done(calls[0].jobs.map((j) => ({ y0: j.y0, image: `band${j.band}` })));
+    await h.layers.whenPainted();
+    expect(drawn).toEqual(['band0', 'band1', 'band2', 'band3']);
+    expect(h.layers.flush()).toBe('incremental');
+    expect(h.liveCtx.strokes()).toHaveLength(1);
+  });
+
+  it('drops a stale result and falls back to painting alone when the workers fail', async () => {
+    const { r, calls } = manualRasterizer();
+    const h = harness(new DrawController(), { width: 800, height: 800 }, 2, r);
+    h.controller.page = 'RBT_1';
+    h.controller.lineList.push(...many(PARALLEL_MIN_POINTS / 50));
+    h.layers.flush();
+    h.controller.setShowPoint(true);
+    expect(h.layers.flush()).toBe('pending');
+    expect(calls).toHaveLength(2);
+    calls[0].done([{ y0: 0, image: 'stale' }]);
+    await Promise.resolve();
+    expect(h.layers.stats.parallel).toBe(0);
+    calls[1].fail(new Error('no workers'));
+    await h.layers.whenPainted();
+    expect(h.committedCtx.dots().length).toBe(PARALLEL_MIN_POINTS);
+    expect(h.layers.stats.full).toBe(1);
+  });
+
+  it('packs each stroke into the bands it reaches, in device pixels, with bands of equal work', () => {
+    const lines = [[pt(0, 0), pt(10, 5)], [pt(0, 90), pt(10, 99)], [pt(5, 5)]];
+    const jobs = packBands({
+      lines,
+      mapping: { code: 'BBB', ax: 1, bx: 0, ay: 1, by: 0 },
+      rect: { left: 5, top: 0, width: 100, height: 100 },
+      scale: 2,
+      width: 210,
+      height: 200,
+      bands: 2,
+      color: STROKE_COLOR,
+      lineWidth: STROKE_WIDTH,
+      showPoint: false,
+    });
+    expect(jobs.map((j) => [j.y0, j.y1, j.starts.length - 1])).toEqual([
+      [0, jobs[0].y1, 1],
+      [jobs[0].y1, 200, 1],
+    ]);
+    expect(Array.from(jobs[0].coords)).toEqual([10, 0, 30, 10]);
+    expect(Array.from(jobs[1].coords)).toEqual([10, 180, 30, 198]);
+    expect(jobs[0].clip).toEqual({ left: 10, top: 0, width: 200, height: 200 });
+    expect(lines[0].map((p) => p.s)).toEqual([PHASE_UP, PHASE_UP]);
+    expect(bandEdges(new Float32Array([0, 10, 0, 10, 0, 10, 0, 190]), 200, 2)).toEqual([0, 11, 200]);
   });
 });
