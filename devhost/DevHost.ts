@@ -22,6 +22,7 @@ import { ControlHub } from './control';
 import { HostSession } from './host/HostSession';
 import { HostValues } from './host/HostValues';
 import { installCorrection } from './host/correctionHost';
+import { installPenDetail } from './host/penDetailHost';
 import { installPenHost } from './host/penHost';
 import { installSimulatedHost } from './host/simulatedHost';
 import { installProfileHost } from './host/profileHost';
@@ -90,6 +91,7 @@ export class DevHost {
     this.control = new ControlHub(this);
     installCorrection(this);
     installPenHost(this);
+    installPenDetail(this);
   }
 
   static async start(options: DevHostOptions = {}): Promise<DevHost> {
