@@ -42,7 +42,8 @@ console.log(`machine: ${machine.nproc} × ${machine.cpu}, Node ${machine.node}, 
 
 function describe(f: BenchFigure, ok: boolean): string {
   const goal = f.min !== undefined ? `goal >= ${f.min}` : f.max !== undefined ? `goal <= ${f.max}` : '';
-  const parts = [`${f.name}: ${formatNumber(f.value)} ${f.unit}`.trimEnd()];
+  const withUnit = (v: number) => `${formatNumber(v)}${f.unit ? ` ${f.unit}` : ''}`;
+  const parts = [`${f.name}: ${withUnit(f.value)}`];
   if (goal) parts.push(`(${goal} ${ok ? 'ok' : 'MISSED'})`);
   if (f.baseline !== undefined)
     parts.push(
@@ -54,7 +55,17 @@ function describe(f: BenchFigure, ok: boolean): string {
 let missed = 0;
 const results: { file: string; figures?: (BenchFigure & { ok: boolean })[]; error?: string }[] = [];
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: Bench };
+  let mod: { default?: Bench };
+  try {
+    mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: Bench };
+  } catch (e) {
+    // One broken file must not hide the figures of the others.
+    const text = e instanceof Error ? (e.stack ?? e.message) : String(e);
+    console.error(`\n${file}\n  could not be loaded: ${text}`);
+    results.push({ file, error: text });
+    missed++;
+    continue;
+  }
   if (typeof mod.default !== 'function') {
     console.error(`${file}: no default export to run`);
     results.push({ file, error: 'no default export' });
