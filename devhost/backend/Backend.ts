@@ -219,24 +219,15 @@ export class Backend {
         await this.teacherHandwrote(req, res, publicBase);
         return true;
       }
-      if (this.centre.handles(path)) {
-        await this.app(
-          req,
-          res,
-          path,
-          (c) => this.centre.handle(method, path, withoutSecrets(c.params))!,
-          publicBase,
-        );
+      if (this.appRoute(method, path)) {
+        const { params, keys } = await readParams(req);
+        const answer = this.appAnswer(method, path, params, publicBase, keys)!;
+        sendJson(res, answer.status, answer.body);
         return true;
       }
-      const route = this.appRoutes[key];
-      if (!route) {
-        if (Object.keys(this.appRoutes).some((k) => k.endsWith(' ' + path)))
-          throw new HttpRefusal(405, `${method} not allowed`);
-        return false;
-      }
-      await this.app(req, res, path, route, publicBase);
-      return true;
+      if (Object.keys(this.appRoutes).some((k) => k.endsWith(' ' + path)))
+        throw new HttpRefusal(405, `${method} not allowed`);
+      return false;
     } catch (e) {
       const status = e instanceof HttpRefusal ? e.status : 500;
       this.seen.push({ method, path, keys: [], outcome: `HTTP ${status}` });
@@ -251,48 +242,62 @@ export class Backend {
     }
   }
 
-  private async app(
-    req: IncomingMessage,
-    res: ServerResponse,
+  private appRoute(method: string, path: string): AppRoute | undefined {
+    if (this.centre.handles(path)) return (c) => this.centre.handle(method, path, withoutSecrets(c.params))!;
+    return this.appRoutes[`${method} ${path}`];
+  }
+
+  /**
+   * Answers one app-layer request from its form parameters: the signature,
+   * then the login, then the endpoint. The HTTP door comes here, and so do
+   * Node tests of the page models that play the client themselves. Null for a
+   * path that is no app endpoint.
+   */
+  appAnswer(
+    method: string,
     path: string,
-    route: AppRoute,
-    publicBase: string,
-  ) {
-    const { params, keys } = await readParams(req);
-    const record = (outcome: string) => this.seen.push({ method: req.method ?? 'GET', path, keys, outcome });
+    params: Params,
+    publicBase = '',
+    keys: string[] = Object.keys(params),
+  ): { status: number; body: unknown } | null {
+    const m = method.toUpperCase();
+    const route = this.appRoute(m, path);
+    if (!route) return null;
+    const record = (outcome: string) => this.seen.push({ method: m, path, keys, outcome });
     if (!appSignatureValid(params, this.secret)) {
       record('bad signature');
-      return sendJson(res, 200, { success: false, errorCode: Refusal.badSignature, info: '签名校验失败' });
+      return { status: 200, body: { success: false, errorCode: Refusal.badSignature, info: '签名校验失败' } };
     }
     const account = this.data.accounts.students.find((s) => s.token !== '' && s.token === params.token);
     const profile = account ? this.data.profiles[String(account.studentId)] : undefined;
     if (!account || !profile) {
       record('bad token');
-      return sendJson(res, 200, {
-        success: false,
-        errorCode: Refusal.badToken,
-        info: '登录已失效，请重新登录',
-      });
+      return {
+        status: 200,
+        body: { success: false, errorCode: Refusal.badToken, info: '登录已失效，请重新登录' },
+      };
     }
     const answer = route({ params, student: { studentId: account.studentId, profile }, publicBase });
     if ('status' in answer) {
       record(answer.body.success === true ? 'ok' : `refused ${String(answer.body.errorCode)}`);
-      return sendJson(res, answer.status, absolutise(answer.body, publicBase));
+      return { status: answer.status, body: absolutise(answer.body, publicBase) };
     }
     if ('refuse' in answer) {
       record('refused ' + answer.refuse.errorCode);
-      return sendJson(res, 200, {
-        success: false,
-        errorCode: answer.refuse.errorCode,
-        info: answer.refuse.info,
-      });
+      return {
+        status: 200,
+        body: { success: false, errorCode: answer.refuse.errorCode, info: answer.refuse.info },
+      };
     }
     record('ok');
-    sendJson(res, 200, {
-      success: true,
-      ...(answer.info !== undefined ? { info: answer.info } : {}),
-      data: answer.data,
-    });
+    return {
+      status: 200,
+      body: {
+        success: true,
+        ...(answer.info !== undefined ? { info: answer.info } : {}),
+        data: answer.data,
+      },
+    };
   }
 
   private shownProfile(p: Profile, encrypt: boolean): Profile {

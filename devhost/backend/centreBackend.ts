@@ -3,7 +3,20 @@
 // lists. Answers use the app envelope {"success", "errorCode", "info", "data"}.
 import { EXTRA_COUPONS, SPENT_CODES } from './centreData';
 import { loadFixtures, type Coupon, type Fixtures } from './fixtures';
-import type { Params, SeenRequest, StandInAnswer } from './profileBackend';
+
+export type Params = Record<string, string>;
+
+export interface StandInAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** One recorded request, for the console and the tests. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  params: Params;
+}
 
 export const APP_SETTING_PATH = '/app/common/app-setting.vpage';
 export const COUPON_LIST_PATH = '/app/coupon/list.vpage';

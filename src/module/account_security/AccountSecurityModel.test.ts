@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ProfileBackend, SHOW_CHANGE_MOBILE_PATH } from '../../../devhost/backend/profileBackend';
 import { ROUTER_CHANNEL } from '../../router/EKRouter';
 import {
   connectProfileHost,
   flush,
+  SHOW_CHANGE_MOBILE_PATH,
+  StandInBackend,
   standInApi,
   type ProfileHost,
 } from '../personprofile/testing/profileTestKit';
 import { AccountSecurityModel } from './AccountSecurityModel';
 
 let host: ProfileHost;
-let backend: ProfileBackend;
+let backend: StandInBackend;
 let opened: unknown[];
 
 beforeEach(() => {
@@ -20,7 +21,7 @@ beforeEach(() => {
     opened.push(args);
     return null;
   });
-  backend = new ProfileBackend();
+  backend = new StandInBackend();
 });
 
 async function open(): Promise<AccountSecurityModel> {

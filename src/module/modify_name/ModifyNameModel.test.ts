@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PROFILE_PATH, ProfileBackend } from '../../../devhost/backend/profileBackend';
 import { NETWORK_ERROR_TEXT } from '../../base/helper/request/BaseResp';
 import { bus, EventName } from '../../common/plugin/EventBus';
 import { platformInfo } from '../../platform/platformInfo';
@@ -9,13 +8,15 @@ import {
   connectProfileHost,
   flush,
   pageContext,
+  PROFILE_PATH,
+  StandInBackend,
   standInApi,
   type ProfileHost,
 } from '../personprofile/testing/profileTestKit';
 import { checkName, ModifyNameModel } from './ModifyNameModel';
 
 let host: ProfileHost;
-let backend: ProfileBackend;
+let backend: StandInBackend;
 let toasts: string[];
 let names: string[];
 let cancelBus: () => void;
@@ -23,7 +24,7 @@ let cancelBus: () => void;
 beforeEach(() => {
   host = connectProfileHost();
   host.answer(ROUTER_CHANNEL, () => null);
-  backend = new ProfileBackend();
+  backend = new StandInBackend();
   toasts = [];
   names = [];
   const sub = bus.on(EventName).listen((e) => names.push(e.name));

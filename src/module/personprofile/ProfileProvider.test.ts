@@ -1,10 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  CAN_UPDATE_PATH,
-  CLEAR_PATH,
-  PROFILE_PATH,
-  ProfileBackend,
-} from '../../../devhost/backend/profileBackend';
 import { NETWORK_ERROR_TEXT } from '../../base/helper/request/BaseResp';
 import { bus, EventName } from '../../common/plugin/EventBus';
 import { PrefKeys } from '../../common/plugin/PrefKeys';
@@ -14,23 +8,27 @@ import { systemTimers } from '../../platform/timers';
 import { EKRouter } from '../../router/EKRouter';
 import { MODIFY_NAME_URL, ProfileProvider, ProfileTexts } from './ProfileProvider';
 import {
+  CAN_UPDATE_PATH,
+  CLEAR_PATH,
   connectProfileHost,
   flush,
   pageContext,
+  PROFILE_PATH,
   RecordingUi,
+  StandInBackend,
   standInApi,
   type ProfileHost,
 } from './testing/profileTestKit';
 
 let host: ProfileHost;
-let backend: ProfileBackend;
+let backend: StandInBackend;
 let ui: RecordingUi;
 let prefs: MemoryPrefs;
 let models: ProfileProvider[];
 
 beforeEach(async () => {
   host = connectProfileHost();
-  backend = new ProfileBackend();
+  backend = new StandInBackend();
   ui = new RecordingUi();
   prefs = new MemoryPrefs();
   // The notice has been agreed to unless a test says otherwise.
@@ -61,16 +59,16 @@ describe('loading', () => {
     const m = await open();
     expect(requests('GET', PROFILE_PATH)).toEqual([{ studentId: '30012345', encrypt: 'true' }]);
     expect(m.profile).toMatchObject({
-      name: '李小明',
-      area: '北京市北京市海淀区',
-      gradeContent: '三年级',
+      name: '林小雨',
+      area: '浙江省杭州市西湖区',
+      gradeContent: '四年级',
       mobile: '13812345678',
       completeNameInfoTitle: '待完善',
       completeSchoolInfoTitle: '去完善',
     });
-    expect(host.callsOf('getGradeContent')).toEqual([{ message: '3' }]);
+    expect(host.callsOf('getGradeContent')).toEqual([{ message: '4' }]);
     expect(host.callsOf('eventBusSchoolAndGenderAndBirday')).toEqual([
-      { message: ['北京市海淀区中关村第三小学', 'M', '2015-09-01'] },
+      { message: ['实验小学', 'F', '2015-09-12'] },
     ]);
     expect(m.gradeOptions.map((o) => o.value)).toEqual(['一年级', '二年级', '三年级', '四年级']);
   });
@@ -184,17 +182,18 @@ describe('grade change', () => {
   it('without a grade name opens the picker at once and sends "gradeIncrSeaStar" "1"', async () => {
     const m = await open();
     m.profile.gradeContent = undefined;
-    ui.optionIndex = 3;
+    ui.optionIndex = 1;
     await m.onGradeTap();
     await flush();
     expect(requests('GET', CAN_UPDATE_PATH)).toEqual([]);
     expect(requests('POST', PROFILE_PATH)).toEqual([
-      { studentId: '30012345', grade: '4', gradeIncrSeaStar: '1' },
+      { studentId: '30012345', grade: '2', gradeIncrSeaStar: '1' },
     ]);
-    expect(m.profile).toMatchObject({ grade: 4, gradeContent: '四年级' });
-    expect(host.callsOf('eventBusGrade')).toEqual([{ message: '4,四年级' }]);
+    expect(m.profile).toMatchObject({ grade: 2, gradeContent: '二年级' });
+    expect(backend.profile.grade).toBe(2);
+    expect(host.callsOf('eventBusGrade')).toEqual([{ message: '2,二年级' }]);
     // The backend's own message replaces the success toast.
-    expect(ui.toasts).toEqual(['年级修改成功', '完善年级信息，奖励5海星']);
+    expect(ui.toasts).toEqual(['年级修改成功', '完善年级信息，奖励5个海星']);
     expect(host.callsOf('event').map((e) => e.umengId)).toEqual(['PersonalData_Grade_Click']);
   });
 
@@ -209,7 +208,7 @@ describe('grade change', () => {
       title: '提示',
       cancelText: '取消',
       confirmText: '确定',
-      highlighted: { before: '年级每学期只能修改', highlight: '1', after: '次，确定要修改吗？' },
+      highlighted: { before: '本学期还可以修改', highlight: '1', after: '次，确定要修改吗？' },
     });
     expect(ui.loading).toEqual(['show', 'hide']);
     expect(requests('POST', PROFILE_PATH)).toEqual([
@@ -225,7 +224,7 @@ describe('grade change', () => {
     await m.onGradeTap();
     await flush();
     expect(ui.toasts).toEqual([]);
-    expect(m.profile.grade).toBe(3);
+    expect(m.profile.grade).toBe(4);
   });
 });
 
@@ -243,7 +242,7 @@ describe('change-limit check', () => {
     ui.closeDialog('confirm');
     await first;
     const top = m.context.navigator.top!;
-    expect([top.name, top.route.arguments]).toEqual([MODIFY_NAME_URL, { stuName: '李小明' }]);
+    expect([top.name, top.route.arguments]).toEqual([MODIFY_NAME_URL, { stuName: '林小雨' }]);
     expect(host.callsOf('event').map((e) => e.umengId)).toEqual(['PersonalData_StudentName_Click']);
   });
 
@@ -257,13 +256,13 @@ describe('change-limit check', () => {
 
   it('offers the service call when no change is left', async () => {
     const m = await open();
-    backend.limits.name.remaining = 0;
+    backend.data.limits.name.left = 0;
     ui.confirmAnswers = ['confirm'];
     await m.onNameTap();
     expect(ui.dialogs[0]).toMatchObject({ title: '提示', cancelText: '取消', confirmText: '拨打电话' });
-    expect(ui.dialogs[0].content).toContain('修改次数已用完');
+    expect(ui.dialogs[0].content).toContain('修改机会已用完');
     await flush();
-    expect(host.callsOf('callTelPhone')).toEqual([{ message: '400-800-1234' }]);
+    expect(host.callsOf('callTelPhone')).toEqual([{ message: '400-820-1234' }]);
     expect(m.context.navigator.top!.name).toBe('page');
   });
 
@@ -281,7 +280,10 @@ describe('change-limit check', () => {
   });
 
   it('goes on directly without a notice, and stops when the page is gone meanwhile', async () => {
-    backend.limits.name.notice = false;
+    // A check whose answer carries no notice text.
+    const noNotice = { success: true, data: { canUpdate: true, info: '', count: 2, phone: '400-820-1234' } };
+    backend.scriptNext('GET', CAN_UPDATE_PATH, noNotice);
+    backend.scriptNext('GET', CAN_UPDATE_PATH, noNotice);
     const m = await open();
     await m.onNameTap();
     expect(ui.dialogs).toEqual([]);
@@ -299,13 +301,14 @@ describe('change-limit check', () => {
 describe('gender and birthday', () => {
   it('saves the picked gender and toasts a refused change', async () => {
     const m = await open();
-    ui.optionIndex = 1;
+    ui.optionIndex = 0;
     await m.onGenderTap();
     expect(ui.pickedOptions[0]).toEqual([
       { code: 'M', value: '男' },
       { code: 'F', value: '女' },
     ]);
-    expect(m.profile.gender).toBe('F');
+    expect(m.profile.gender).toBe('M');
+    expect(backend.profile.gender).toBe('M');
     backend.scriptNext('POST', PROFILE_PATH, { success: true, data: null, info: '性别暂不可修改' });
     await m.onGenderTap();
     expect(ui.toasts).toEqual(['性别暂不可修改']);
@@ -384,7 +387,7 @@ describe('clearing', () => {
     ]);
     expect(m.selectedClearItems).toEqual([]);
     expect(m.clearSheetOpen).toBe(false);
-    expect(m.profile).toMatchObject({ birthday: '', shortName: '', gender: 'M' });
+    expect(m.profile).toMatchObject({ birthday: '', shortName: '', gender: 'F' });
   });
 
   it('sends nothing after the close icon, and toasts a failure', async () => {

@@ -1,14 +1,10 @@
 // Test support for the profile, account-security and name models: a
-// scripted host on an in-process bridge, the backend stand-in reached the way
-// the endpoint catalogue reaches it, and a view that records what it is asked.
-import {
-  CAN_UPDATE_PATH,
-  CLEAR_PATH,
-  PROFILE_PATH,
-  ProfileBackend,
-  SHOW_CHANGE_MOBILE_PATH,
-  type Params,
-} from '../../../../devhost/backend/profileBackend';
+// scripted host on an in-process bridge, the dev host's backend stand-in
+// reached in-process with the forms the endpoint catalogue sends (signed and
+// logged in as the app client would), and a view that records what it is asked.
+import { Backend } from '../../../../devhost/backend/Backend';
+import type { Profile } from '../../../../devhost/backend/fixtures';
+import { parameterString, signText } from '../../../../devhost/host/signature';
 import { BaseResp } from '../../../base/helper/request/BaseResp';
 import { EK_FLUTTER_PLUGIN_CHANNEL } from '../../../common/plugin/EkFlutterPlugin';
 import { EVENT_RECEIVER_CHANNEL } from '../../../common/plugin/EventChannelReceiver';
@@ -79,11 +75,68 @@ export function connectProfileHost(): ProfileHost {
   };
 }
 
+export const PROFILE_PATH = '/app/user/profile.vpage';
+export const CAN_UPDATE_PATH = '/app/user/canUpdateProfile.vpage';
+export const CLEAR_PATH = '/app/user/clearProfile.vpage';
+export const SHOW_CHANGE_MOBILE_PATH = '/app/common/show-change-mobile.vpage';
+
+/** The student the host is logged in as. */
+export const STUDENT_ID = '30012345';
+
+type Params = Record<string, string>;
+
+/** One request the model made: its own parameters, before the client adds the common ones. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  params: Params;
+}
+
+/**
+ * The dev host's backend stand-in (devhost/backend/Backend.ts) with its sample
+ * data, and what the models sent it. Each request gets the logged-in token and
+ * the host's signature, so the stand-in's own checks run; a test can put one
+ * answer of its own in front of the stand-in for the pages' edge cases.
+ */
+export class StandInBackend {
+  readonly backend = new Backend();
+  readonly seen: SentRequest[] = [];
+  private readonly scripted = new Map<string, Record<string, unknown>[]>();
+
+  get data() {
+    return this.backend.data;
+  }
+
+  /** The logged-in student's stored profile. */
+  get profile(): Profile {
+    return this.backend.data.profiles[STUDENT_ID];
+  }
+
+  /** The next request to `method path` gets `body` (status 200) instead of the stand-in's answer. */
+  scriptNext(method: string, path: string, body: Record<string, unknown>): void {
+    const key = `${method.toUpperCase()} ${path}`;
+    this.scripted.set(key, [...(this.scripted.get(key) ?? []), body]);
+  }
+
+  request(method: string, path: string, params: Params): { status: number; body: unknown } {
+    const m = method.toUpperCase();
+    this.seen.push({ method: m, path, params: { ...params } });
+    const queued = this.scripted.get(`${m} ${path}`);
+    if (queued && queued.length > 0) return { status: 200, body: queued.shift() };
+    const account = this.data.accounts.students.find((s) => String(s.studentId) === STUDENT_ID)!;
+    const form: Params = { ...params, token: account.token };
+    form.sig = signText(parameterString(form, ['file']));
+    const answer = this.backend.appAnswer(m, path, form);
+    if (!answer) throw new Error(`The backend stand-in has no endpoint ${m} ${path}`);
+    return answer;
+  }
+}
+
 /**
  * The stand-in backend behind the same forms the catalogue sends, judged the
  * way the app client judges answers ("success" true, else its one failure).
  */
-export function standInApi(backend: ProfileBackend): ProfileApi & { pending: number } {
+export function standInApi(backend: StandInBackend): ProfileApi & { pending: number } {
   const api = {
     pending: 0,
     async call(method: string, path: string, params: Params): Promise<AppAnswer> {
@@ -91,8 +144,9 @@ export function standInApi(backend: ProfileBackend): ProfileApi & { pending: num
       // A later macrotask, as a real request would be.
       await new Promise((r) => setTimeout(r, 0));
       api.pending--;
-      const a = backend.handle(method, path, params);
-      if (a && a.status === 200 && a.body.success === true) return { ok: true, body: a.body };
+      const a = backend.request(method, path, params);
+      const body = a.body as Record<string, unknown> | null;
+      if (a.status === 200 && body && body.success === true) return { ok: true, body };
       return { ok: false, failure: BaseResp.networkError() };
     },
   };
