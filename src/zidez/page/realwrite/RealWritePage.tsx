@@ -32,7 +32,7 @@ export function RealWritePage() {
   useEffect(() => setPageBackHandler(context.entry, () => true), [context.entry]);
 
   return (
-    <div className="ek-realwrite" data-testid="real-write-page">
+    <div className="ek-realwrite" data-testid="real-write-page" data-page={model.page}>
       <ToolBar title="实时轨迹" onBack={() => model.onBack()} />
       <div className="ek-realwrite__body">
         <PenPaintWidget controller={model.drawController} />
