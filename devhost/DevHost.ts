@@ -23,6 +23,7 @@ import { HostSession } from './host/HostSession';
 import { HostValues } from './host/HostValues';
 import { installCorrection } from './host/correctionHost';
 import { installPenDetail } from './host/penDetailHost';
+import { installMqttHost, mqttOf } from './host/mqttHost';
 import { installPenHost } from './host/penHost';
 import { installSimulatedHost } from './host/simulatedHost';
 import { installProfileHost } from './host/profileHost';
@@ -91,6 +92,7 @@ export class DevHost {
     this.control = new ControlHub(this);
     installCorrection(this);
     installPenHost(this);
+    installMqttHost(this, log);
     installPenDetail(this);
   }
 
@@ -173,6 +175,7 @@ export class DevHost {
   }
 
   async close(): Promise<void> {
+    await mqttOf(this)?.close();
     for (const s of this.sessions.values()) s.close();
     for (const c of this.controlWss.clients) c.terminate();
     for (const c of this.bridgeWss.clients) c.terminate();

@@ -1,5 +1,6 @@
 // Makes sure the system programs that the test suites drive are installed:
 // a real Chromium for the browser tests (never a downloaded browser build),
+// Mosquitto for the MQTT tests and the dev host's broker,
 // and a Chinese font so that its screenshots show the pages' texts.
 // As root on Debian/Ubuntu it installs what is missing with apt-get; anywhere
 // else it stops with the exact command to run.
@@ -22,6 +23,7 @@ import { spawnSync } from 'node:child_process';
 // prettier-ignore
 export const REQUIREMENTS = [
   { name: 'Chromium', binaries: ['chromium', 'chromium-browser'], env: 'CHROMIUM_PATH', aptPackage: 'chromium' },
+  { name: 'Mosquitto', binaries: ['mosquitto'], files: ['/usr/sbin/mosquitto'], aptPackage: 'mosquitto' },
   { name: 'a Chinese font', files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'], aptPackage: 'fonts-wqy-microhei' },
 ];
 

@@ -18,6 +18,8 @@ import './zidez/page/realwrite/realWriteChannel';
 import './zidez/page/bpen_detail/penUpdateChannel';
 import './platform/ble/HostBleCentral';
 import './core/pen/MethodChannelEkWisdomPen';
+import './platform/tcp/HostTcpTransport';
+import './mqtt/mqttChannelContract';
 
 declareChannel({
   channel: 'com.vantoro.flutter.router',
@@ -99,43 +101,5 @@ declareChannel({
       notes:
         'the system back key or back gesture: the top dialog takes it (it closes, or stays open), else the top page runs its back behaviour, else a page with one below it is popped; false only on the bottom page without a back behaviour of its own',
     },
-  ],
-});
-
-declareChannel({
-  channel: 'tcp_socket',
-  kind: 'method',
-  direction: 'module → host',
-  owner: 'the TCP port',
-  summary: 'A plain TCP client, carrying the MQTT connection in a WebView.',
-  methods: [
-    {
-      name: 'open',
-      direction: 'module → host',
-      args: '"host": string, "port": integer, "timeoutMs": integer',
-      result: 'integer (socket id)',
-      fallback: '—',
-    },
-    {
-      name: 'write',
-      direction: 'module → host',
-      args: '"id": integer, "data": bytes',
-      result: 'none',
-      fallback: '—',
-    },
-    { name: 'close', direction: 'module → host', args: '"id": integer', result: 'none', fallback: '—' },
-  ],
-});
-
-declareChannel({
-  channel: 'tcp_socket/events',
-  kind: 'event',
-  direction: 'host → module',
-  owner: 'the TCP port',
-  summary: 'What arrives on the open sockets, as maps.',
-  events: [
-    { event: 'data', value: '{"id": integer, "event": "data", "data": bytes}' },
-    { event: 'closed', value: '{"id": integer, "event": "closed"}' },
-    { event: 'error', value: '{"id": integer, "event": "error", "message": string}' },
   ],
 });

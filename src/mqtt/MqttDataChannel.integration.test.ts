@@ -5,6 +5,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import mqtt from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MosquittoBroker } from '../../devhost/broker';
+import { serveTcpSocket } from '../../devhost/host/mqttTcpSocket';
+import { HostTcpTransport, setTcpTransport } from '../platform/tcp';
 import { setPorts } from '../platform/ports';
 import { systemTimers } from '../platform/timers';
 import { EKMqttClient, type EKMqttChannelLink } from './EKMqttClient';
@@ -139,6 +141,39 @@ describe('publishing pen data', () => {
   });
 });
 
+describe("over the host's TCP socket channels", () => {
+  it('carries the whole flow through "tcp_socket" as a WebView host would', async () => {
+    rig = createMqttRig({ nodeTcp: false });
+    setTcpTransport(new HostTcpTransport());
+    const stop = serveTcpSocket(rig.host.host);
+    try {
+      const watcher = await peer();
+      const seen: number[][] = [];
+      watcher.on('message', (_t, p, packet) => {
+        if (!packet.retain) seen.push([...p]);
+      });
+      await watcher.subscribeAsync('p/ums', { qos: 1 });
+      await connectModule(rig, { clientId: 'ek-over-host' });
+      const big = Array.from({ length: 5000 }, (_, i) => i % 251);
+      expect(await rig.call('send_pen_data', [pen('h1', ...big), pen('h2', 42)])).toEqual({
+        success: ['h1', 'h2'],
+        fail: [],
+      });
+      await waitFor(
+        'both delivered',
+        () => rig!.methods('onSendMessageSuccess').length === 2 && seen.length === 2,
+      );
+      expect(seen).toEqual([big, [42]]);
+      expect(await rig.call('send_pen_data', [])).toEqual({ success: [], fail: [] });
+      await rig.call('disconnect');
+      await waitFor('onDisconnect', () => rig!.methods('onDisconnect').length === 1);
+      expect(MqttDataChannel.instance.client!.reconnectTimerRunning).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe('commands', () => {
   it('acknowledges a command for this user on "p/hcm" with kind HMACK and hands it to the host; drops one for another user', async () => {
     rig = createMqttRig({ facts: { userId: 'user-7', deviceId: 'dev-7' } });
@@ -155,14 +190,18 @@ describe('commands', () => {
       () => rig!.lines.filter((l) => l.startsWith('Subscribed topic: ')).length === 2,
     );
 
-    const other = JSON.stringify({ id: 'c0', action: 'disable', data: { userId: 'user-8' } });
-    const mine = JSON.stringify({
-      id: 'c1',
-      action: 'disable',
-      data: { userId: 'user-7', penMac: 'AA', duration: 60 },
-    });
+    const cmd = (id: string, data: Record<string, unknown>) =>
+      JSON.stringify({ id, action: 'disable', data });
+    const mine = cmd('c1', { userId: 'user-7', deviceId: 'dev-7', appName: 'DAZadiVizezod', duration: 60 });
     const anyone = JSON.stringify({ id: 'c2', action: 'enable', data: { userId: '' } });
-    await watcher.publishAsync('h/u/user-7', other, { qos: 1 });
+    const dropped: (string | Buffer)[] = [
+      cmd('x1', { userId: 'user-8' }),
+      cmd('x2', { deviceId: 'dev-8' }),
+      cmd('x3', { appName: 'OtherApp' }),
+      '{"id":"x4","action":"disable"}',
+      Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
+    ];
+    for (const d of dropped) await watcher.publishAsync('h/u/user-7', d, { qos: 1 });
     await watcher.publishAsync('h/u/user-7', mine, { qos: 1 });
     await watcher.publishAsync('h/id/hub-7', anyone, { qos: 1 });
     await waitFor('two commands at the host', () => rig!.methods('onReceiveCMD').length === 2);

@@ -1,0 +1,107 @@
+// The simulated host's TCP: serves "tcp_socket" and "tcp_socket/events" to a
+// module page from node:net, as a native host would from the platform's
+// sockets. Only loopback addresses are opened: the dev host's broker is on
+// loopback, and a page must not make the dev host reach anywhere else.
+import { connect, isIP, type Socket } from 'node:net';
+import { NOT_IMPLEMENTED, type EventSink, type HostBridge } from '../../src/platform/HostBridge';
+import { PlatformError } from '../../src/platform/PlatformError';
+import { TCP_SOCKET_CHANNEL, TCP_SOCKET_EVENTS_CHANNEL } from '../../src/platform/tcp/HostTcpTransport';
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|::1)$/i;
+let nextId = 1;
+
+function map(args: unknown): Record<string, unknown> {
+  if (!args || typeof args !== 'object' || Array.isArray(args))
+    throw new PlatformError('ARGUMENT', 'arguments must be a map');
+  return args as Record<string, unknown>;
+}
+
+function int(m: Record<string, unknown>, key: string): number {
+  const v = m[key];
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new PlatformError('ARGUMENT', `"${key}" must be an integer`);
+  return v;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.test(host) && (host.toLowerCase() === 'localhost' || isIP(host) !== 0);
+}
+
+/** Installs the two channels on the host side of `bridge`; returns how to take them down (closing every socket). */
+export function serveTcpSocket(bridge: HostBridge): () => void {
+  const sinks = new Set<EventSink>();
+  const sockets = new Map<number, Socket>();
+  const emit = (value: Record<string, unknown>) => {
+    for (const s of sinks) s.success(value);
+  };
+
+  const open = (m: Record<string, unknown>): Promise<number> => {
+    const host = m.host;
+    if (typeof host !== 'string') throw new PlatformError('ARGUMENT', '"host" must be a string');
+    const port = int(m, 'port');
+    const timeoutMs = int(m, 'timeoutMs');
+    if (!isLoopbackHost(host))
+      throw new PlatformError('TCP', `the dev host opens loopback addresses only, not ${host}`);
+    if (port < 1 || port > 65535) throw new PlatformError('ARGUMENT', `port out of range: ${port}`);
+    return new Promise((ok, fail) => {
+      const id = nextId++;
+      const socket = connect({ host, port, noDelay: true });
+      let opened = false;
+      socket.setTimeout(timeoutMs, () => {
+        if (!opened) socket.destroy(new Error(`no connection to ${host}:${port} within ${timeoutMs} ms`));
+      });
+      socket.once('connect', () => {
+        opened = true;
+        socket.setTimeout(0);
+        sockets.set(id, socket);
+        ok(id);
+      });
+      socket.on('data', (b: Buffer) => emit({ id, event: 'data', data: new Uint8Array(b) }));
+      socket.on('error', (e) => {
+        if (!opened) fail(new PlatformError('TCP', e.message));
+        else emit({ id, event: 'error', message: e.message });
+      });
+      socket.once('close', () => {
+        if (!opened) return;
+        sockets.delete(id);
+        emit({ id, event: 'closed' });
+      });
+    });
+  };
+
+  bridge.setMethodCallHandler(TCP_SOCKET_CHANNEL, (method, args) => {
+    switch (method) {
+      case 'open':
+        return open(map(args));
+      case 'write': {
+        const m = map(args);
+        const s = sockets.get(int(m, 'id'));
+        if (!s) throw new PlatformError('TCP', `no open socket ${String(m.id)}`);
+        if (!(m.data instanceof Uint8Array)) throw new PlatformError('ARGUMENT', '"data" must be bytes');
+        s.write(m.data);
+        return null;
+      }
+      case 'close': {
+        const m = map(args);
+        sockets.get(int(m, 'id'))?.destroy();
+        return null;
+      }
+      default:
+        return NOT_IMPLEMENTED;
+    }
+  });
+  bridge.setStreamHandler(TCP_SOCKET_EVENTS_CHANNEL, {
+    onListen: (_args, sink) => {
+      sinks.add(sink);
+    },
+    // A cancel does not name the sink; the module keeps its one subscription for its life.
+    onCancel: () => {},
+  });
+  return () => {
+    bridge.setMethodCallHandler(TCP_SOCKET_CHANNEL, null);
+    bridge.setStreamHandler(TCP_SOCKET_EVENTS_CHANNEL, null);
+    for (const s of sockets.values()) s.destroy();
+    sockets.clear();
+    sinks.clear();
+  };
+}
