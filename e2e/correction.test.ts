@@ -280,4 +280,42 @@ describe('host refusals and pen state', () => {
   });
 });
 
+describe('the dev console', () => {
+  it('opens the page, changes its page and writes into a question with the simulated pen', async () => {
+    const page = await browser.context.newPage();
+    await page.goto(host.url);
+    await page
+      .getByTestId('session-status')
+      .filter({ hasText: 'module connected' })
+      .waitFor({ timeout: 60_000 });
+    await page.getByTestId('url-select').selectOption('flutter://teacher_zidez_draw');
+    await page.getByTestId('open-page').click();
+    const frame = page.frameLocator('[data-testid="module-frame"]');
+    await frame.locator('[data-testid="correction-page"]').waitFor();
+    const ok = frame.locator('[data-testid="upload-tip-ok"]');
+    if (await ok.isVisible().catch(() => false)) await ok.click();
+    await page.getByTestId('correction-page-select').selectOption('RBT_4004_1_1');
+    await page.getByTestId('correction-page-change').click();
+    await frame.locator('[data-testid="pen-picture-img"]').waitFor();
+    await page.getByTestId('correction-qid').selectOption('Q4002');
+    await page.getByTestId('correction-write').click();
+    await until(
+      'two bbp_addPoint calls in the traffic log',
+      () => page.locator('[data-testid="traffic-row"][data-method="bbp_addPoint"][data-type="call"]').count(),
+      (n) => n === 2,
+    );
+    const painted = await frame
+      .locator('[data-testid="pen-layer-live"]')
+      .evaluate(async (c: HTMLCanvasElement) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+        return n;
+      });
+    expect(painted).toBeGreaterThan(0);
+    await page.close();
+  });
+});
+
 export type { Page };

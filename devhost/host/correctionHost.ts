@@ -126,6 +126,15 @@ export function installCorrection(host: {
 }): void {
   installCorrectionPages(host.backend);
   host.plugins.push((s) => installCorrectionHost(s));
+  // The console's correction panel: the pages the stand-in serves and their questions.
+  host.controlCommands.set('correctionPages', async () =>
+    Object.values(host.backend.data.pages.pages).map((p) => ({
+      pageId: p.pageInfo.pageId,
+      studentId: String(p.studentId),
+      studentName: p.studentName,
+      questions: p.questionCoordinates.map((q) => q.qid),
+    })),
+  );
   host.controlCommands.set('correctionWrite', async (cmd, session) => {
     if (typeof cmd.pageId !== 'string') throw new Error('"pageId" must be a string');
     const calls = await writeOnPage(session(cmd.session), host.backend, {
