@@ -5,7 +5,7 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevHost } from '../devhost/DevHost';
-import { APP_CHANNEL, COMMON_CHANNEL } from '../devhost/host/catalogue';
+import { APP_CHANNEL, COMMON_CHANNEL, HALLRING_CHANNEL, PLATFORM_CHANNEL } from '../devhost/host/catalogue';
 import type { HostSession, TrafficEntry } from '../devhost/host/HostSession';
 import type { EntryName, PlatformName } from '../src/platform/startParams';
 import { launchChromium, type Browser } from './support/chromium';
@@ -160,6 +160,24 @@ describe('entry points', () => {
       await page.close();
     },
   );
+});
+
+describe('the hall-ring listener installed at start', () => {
+  it('answers the host\'s "closePage" on the blank home page by leaving the container', async () => {
+    const { page, session } = await openModule(host, browser, 'android');
+    const call = await session.call(HALLRING_CHANNEL, 'closePage');
+    expect([call.state, call.result]).toEqual(['replied', null]);
+    await until(
+      'popScreen',
+      () => session.callsFromModule(PLATFORM_CHANNEL, 'popScreen').length,
+      (n) => n === 1,
+    );
+    // Any other method is answered too, and does nothing.
+    expect((await session.call(HALLRING_CHANNEL, 'somethingElse')).state).toBe('replied');
+    expect(session.callsFromModule(PLATFORM_CHANNEL, 'popScreen')).toHaveLength(1);
+    expect(await shownPages(page)).toEqual(['/']);
+    await page.close();
+  });
 });
 
 describe('uncaught errors', () => {
