@@ -1,12 +1,12 @@
 import { EKRouter, type PageBuilder } from '../router/EKRouter';
-import { TemporaryPage } from './TemporaryPage';
 import { TeacherZIDezDraw } from '../zidez/page/TeacherZIDezDraw';
 import { BPenDetailPage } from '../zidez/page/bpen_detail/BPenDetailPage';
+import { EKWisdomPage } from '../zidez/page/EKWisdomPage';
 
 /** The pen pages. */
 export function penPageBuilders(): Record<string, PageBuilder> {
   return {
-    'flutter://ek_wisdom_page': (url) => <TemporaryPage url={url} />,
+    'flutter://ek_wisdom_page': () => <EKWisdomPage />,
     'flutter://bpen_detail_page': (_url, params) => <BPenDetailPage params={params} />,
     'flutter://teacher_zidez_draw': (_url, params) => {
       // The page needs its parameters; the host's open call always supplies them.

@@ -1,0 +1,36 @@
+import { useEffect, useState } from 'react';
+import { useListenable } from '../../common/model/useListenable';
+import { EKWisdomPageModel, formatLogTime, tagColor } from './EKWisdomPageModel';
+import './ekwisdom.css';
+
+/** "flutter://ek_wisdom_page": starts the pen stack and the MQTT channel, and shows the pen log. */
+export function EKWisdomPage() {
+  const [model] = useState(() => new EKWisdomPageModel());
+  useListenable(model);
+
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  return (
+    <div className="ek-wisdom" data-testid="ek-wisdom-page">
+      <ul className="ek-wisdom__list">
+        {model.entries.map((e, i) => (
+          <li className="ek-wisdom__row" key={model.entries.length - i} data-testid="ek-wisdom-row">
+            <div className="ek-wisdom__head">
+              <span
+                className={`ek-wisdom__tag ek-wisdom__tag--${tagColor(e.tag)}`}
+                data-color={tagColor(e.tag)}
+              >
+                {e.tag + ' '}
+              </span>
+              <span className="ek-wisdom__time">{'  ' + formatLogTime(e.time)}</span>
+            </div>
+            <div className="ek-wisdom__text">{e.text}</div>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
