@@ -155,6 +155,40 @@ describe('pages and strokes', () => {
   });
 });
 
+describe('zoom', () => {
+  it('scales the layers during the gesture and paints them again, sharper, when it ends', async () => {
+    const { page, session } = await openOnPage('RBT_4004_1_1');
+    await hostCall(session, 'bbp_addPoint', strokeBetween('RBT_4004_1_1', 297, [600, 2600], [1900, 2600]));
+    const before = await canvasState(page);
+    const box = (await page.locator('[data-testid="pen-canvas"]').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -200);
+    const during = await page
+      .locator('[data-testid="pen-layer-committed"]')
+      .evaluate((c: HTMLCanvasElement) => c.width);
+    await until(
+      'the repaint at the new zoom',
+      () => page.locator('[data-testid="pen-layer-committed"]').evaluate((c: HTMLCanvasElement) => c.width),
+      (w) => w > before.width * before.scale,
+      5000,
+    );
+    // The zoom itself is a transform of the layers' container.
+    const scale = await page
+      .locator('.react-transform-component')
+      .evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a);
+    expect(scale).toBeGreaterThan(1);
+    const after = await canvasState(page);
+    expect(after.scale).toBeGreaterThan(before.scale);
+    // Sharp at the new zoom, within the backing-store cap.
+    expect(after.scale).toBeCloseTo(
+      Math.min(before.scale * scale, Math.sqrt(6_000_000 / (after.width * after.height))),
+      1,
+    );
+    expect(after.committed + after.live).toBeGreaterThan(before.committed + before.live);
+    await page.close();
+  });
+});
+
 describe('repeated correction', () => {
   it('a stroke back in an earlier question after another asks for the tip once per such stroke', async () => {
     const { page, session } = await openOnPage('RBT_4004_1_1');
