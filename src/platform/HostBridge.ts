@@ -77,7 +77,9 @@ export class HostBridge {
 
   invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
     if (this.transport.closed) {
-      return Promise.reject(new PlatformError('channel-closed', `Bridge closed: cannot call ${channel}.${method}`));
+      return Promise.reject(
+        new PlatformError('channel-closed', `Bridge closed: cannot call ${channel}.${method}`),
+      );
     }
     const id = this.takeId();
     return new Promise((resolve, reject) => {
@@ -138,15 +140,24 @@ export class HostBridge {
   }
 
   private post(message: Envelope): void {
-    for (const tap of this.taps) tap('out', message);
-    this.transport.send(encode(message));
+    const bytes = encode(message);
+    for (const tap of this.taps) {
+      try {
+        tap('out', message);
+      } catch (e) {
+        console.error('[bridge] a traffic observer failed:', e);
+      }
+    }
+    this.transport.send(bytes);
   }
 
   private failAll(): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) {
-      p.reject(new PlatformError('channel-closed', `Bridge closed before ${p.channel}.${p.method} was answered`));
+      p.reject(
+        new PlatformError('channel-closed', `Bridge closed before ${p.channel}.${p.method} was answered`),
+      );
     }
     const subs = [...this.listeners.values()];
     this.listeners.clear();
@@ -163,37 +174,64 @@ export class HostBridge {
       console.error('[bridge] dropped an undecodable message:', e);
       return;
     }
-    for (const tap of this.taps) tap('in', m);
-    const id = typeof m.id === 'number' ? m.id : -1;
-    switch (m.type) {
-      case 'ready': {
-        this.peerReady = true;
-        const ws = this.readyWaiters;
-        this.readyWaiters = [];
-        for (const w of ws) w();
-        return;
+    for (const tap of this.taps) {
+      // An observer's fault must not cost the message.
+      try {
+        tap('in', m);
+      } catch (e) {
+        console.error('[bridge] a traffic observer failed:', e);
       }
+    }
+    const type = m.type;
+    if (type === 'ready') {
+      this.peerReady = true;
+      const ws = this.readyWaiters;
+      this.readyWaiters = [];
+      for (const w of ws) w();
+      return;
+    }
+    // Every other message names a call or a subscription; without a usable id it cannot be answered.
+    const id = m.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      console.error(`[bridge] dropped a ${textOf(type)} message without a valid id`);
+      return;
+    }
+    switch (type) {
       case 'call':
-        return this.handleCall(id, String(m.channel), String(m.method), m.args);
+        if (typeof m.channel !== 'string' || typeof m.method !== 'string') {
+          console.error('[bridge] a call without a channel or method name: answered "notImplemented"');
+          this.postSafe({ type: 'notImplemented', id });
+          return;
+        }
+        return this.handleCall(id, m.channel, m.method, m.args);
       case 'reply':
-        return this.settle(id, (p) => p.resolve(m.result));
+        return this.settle(id, type, (p) => p.resolve(m.result));
       case 'error':
-        return this.settle(id, (p) =>
-          p.reject(new PlatformError(String(m.code ?? 'error'), m.message as string | null, m.details)),
-        );
+        return this.settle(id, type, (p) => p.reject(errorOf(m)));
       case 'notImplemented':
-        return this.settle(id, (p) => p.reject(new MissingPluginError(p.channel, p.method)));
+        return this.settle(id, type, (p) => p.reject(new MissingPluginError(p.channel, p.method)));
       case 'listen':
-        return this.handleListen(id, String(m.channel), m.args);
+        if (typeof m.channel !== 'string') {
+          console.error('[bridge] a subscription without a channel name: answered with an error event');
+          this.postSafe({
+            type: 'eventError',
+            id,
+            channel: null,
+            code: 'notImplemented',
+            message: 'No channel named',
+          });
+          return;
+        }
+        return this.handleListen(id, m.channel, m.args);
       case 'cancel':
         return this.handleCancel(id);
+      // Events for a subscription this side no longer holds are dropped quietly: they
+      // cross the cancel on the way, which is expected.
       case 'event':
         this.listeners.get(id)?.listener.onEvent(m.value);
         return;
       case 'eventError':
-        this.listeners
-          .get(id)
-          ?.listener.onError(new PlatformError(String(m.code ?? 'error'), m.message as string | null, m.details));
+        this.listeners.get(id)?.listener.onError(errorOf(m));
         return;
       case 'eventEnd': {
         const sub = this.listeners.get(id);
@@ -203,13 +241,17 @@ export class HostBridge {
         return;
       }
       default:
-        console.error('[bridge] dropped a message of unknown type', m.type);
+        console.error('[bridge] dropped a message of unknown type', textOf(type));
     }
   }
 
-  private settle(id: number, f: (p: Pending) => void): void {
+  private settle(id: number, type: string, f: (p: Pending) => void): void {
     const p = this.pending.get(id);
-    if (!p) return; // a reply for a call this page never made (or a reloaded page's)
+    if (!p) {
+      // A call this page never made (or a reloaded page's): nobody waits for it.
+      console.warn(`[bridge] dropped a "${type}" for no pending call (id ${id})`);
+      return;
+    }
     this.pending.delete(id);
     f(p);
   }
@@ -240,7 +282,7 @@ export class HostBridge {
     if (e instanceof PlatformError) {
       this.postSafe({ type: 'error', id, code: e.code, message: e.message, details: toWire(e.details) });
     } else {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = e instanceof Error ? e.message : textOf(e);
       this.postSafe({ type: 'error', id, code: 'error', message, details: null });
     }
   }
@@ -248,7 +290,13 @@ export class HostBridge {
   private handleListen(id: number, channel: string, args: unknown): void {
     const handler = this.streamHandlers.get(channel);
     if (!handler) {
-      this.postSafe({ type: 'eventError', id, channel, code: 'notImplemented', message: `No stream on ${channel}` });
+      this.postSafe({
+        type: 'eventError',
+        id,
+        channel,
+        code: 'notImplemented',
+        message: `No stream on ${channel}`,
+      });
       return;
     }
     const state = { channel, args, active: true };
@@ -258,7 +306,8 @@ export class HostBridge {
         if (state.active) this.postSafe({ type: 'event', id, channel, value: value ?? null });
       },
       error: (code, message, details) => {
-        if (state.active) this.postSafe({ type: 'eventError', id, channel, code, message, details: toWire(details) });
+        if (state.active)
+          this.postSafe({ type: 'eventError', id, channel, code, message, details: toWire(details) });
       },
       endOfStream: () => {
         if (!state.active) return;
@@ -292,9 +341,16 @@ export class HostBridge {
       this.post(message);
     } catch (e) {
       // A value the codec cannot carry: answer with an error rather than leave the caller waiting.
-      if (message.type === 'reply' || message.type === 'event') {
-        const type = message.type === 'reply' ? 'error' : 'eventError';
-        this.post({ ...message, type, result: undefined, value: undefined, code: 'encode', message: String(e) });
+      const answer = message.type === 'reply' || message.type === 'error';
+      if (answer || message.type === 'event' || message.type === 'eventError') {
+        const failure: Envelope = answer
+          ? { type: 'error', id: message.id }
+          : { type: 'eventError', id: message.id, channel: message.channel };
+        try {
+          this.post({ ...failure, code: 'encode', message: textOf(e), details: null });
+        } catch (e2) {
+          console.error('[bridge] could not send', e2);
+        }
       } else {
         console.error('[bridge] could not send', e);
       }
@@ -304,6 +360,21 @@ export class HostBridge {
 
 /** A handler may return this to answer "notImplemented" for a method it does not know. */
 export const NOT_IMPLEMENTED: unique symbol = Symbol('notImplemented');
+
+/** Text of any value, even one whose own conversion throws. */
+function textOf(v: unknown): string {
+  try {
+    return typeof v === 'string' ? v : String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
+}
+
+/** The failure an "error" or "eventError" carries; fields of the wrong type are left out. */
+function errorOf(m: Envelope): PlatformError {
+  const code = typeof m.code === 'string' ? m.code : 'error';
+  return new PlatformError(code, typeof m.message === 'string' ? m.message : null, m.details);
+}
 
 function toWire(details: unknown): unknown {
   if (details === undefined) return null;
