@@ -50,7 +50,10 @@ export function LayeredWidget({ uploadState, onTap }: { uploadState: number; onT
       onClick={onTap}
       style={{ background: `linear-gradient(90deg, ${color}, transparent)` }}
     >
-      <span className="ek-pen-badge__body" style={{ background: `linear-gradient(90deg, ${tint}, #fff)` }}>
+      <span
+        className="ek-pen-badge__body"
+        style={{ background: `linear-gradient(90deg, ${tint}, transparent), #fff` }}
+      >
         {look.spinner && (
           <RotationWidget>
             <SpinnerIcon color={color} />
