@@ -8,6 +8,7 @@ import {
 import { PlatformError } from '../../src/platform/PlatformError';
 import type { Transport } from '../../src/platform/transport';
 import type { PlatformName } from '../../src/platform/startParams';
+import { REDACTED as MQTT_REDACTED, withoutPassword } from '../../src/mqtt/Logger';
 import { HOST_EVENT_CHANNEL, ROUTER_CHANNEL, SECRET_ANSWERS, entryKey } from './catalogue';
 
 export type Direction = 'module→host' | 'host→module';
@@ -230,6 +231,8 @@ const SECRET_KEYS = new Set(['token', 'session_key', 'sessionKey', 'sig']);
 export function redactSecrets(v: unknown, depth = 0): unknown {
   if (depth > 32) return v;
   if (typeof v === 'string') {
+    // The broker information the host hands to the MQTT channel is JSON text with the broker password.
+    if (v.includes('"password"')) return withoutPassword(v).replaceAll(MQTT_REDACTED, REDACTED);
     if (!v.includes('=')) return v;
     return v
       .split('&')
