@@ -46,24 +46,21 @@ async function seen(kind: string, text: string, timeoutMs = 15_000): Promise<voi
   );
 }
 
-async function sessionId(): Promise<string> {
-  return (await page.getByTestId('session-status').getAttribute('data-session'))!;
+async function count(kind: string, text: string): Promise<number> {
+  return (await rows(kind)).filter((t) => t.includes(text)).length;
 }
 
-/**
- * The log page starts the device model; while that page is still a placeholder
- * in this build, the module's own DeviceModel is brought up in its frame instead
- * (the same module instance the page would use, served by the dev server).
- */
-async function bringUpPenStackIfPageDidNot(session: import('../devhost/host/HostSession').HostSession) {
-  await page.waitForTimeout(500);
-  const probe = await session.call(WISDOM_PEN, 'getIsFotaing');
-  if (probe.state === 'replied') return;
-  const frame = page.frame({ url: /\/module\// })!;
-  // As text, so the test runner does not rewrite the page's import.
-  await frame.evaluate(
-    "import('/src/core/pen/DeviceModel.ts').then((m) => { void m.DeviceModel.instance; })",
+async function seenAgain(kind: string, text: string, before: number, timeoutMs = 15_000): Promise<void> {
+  await until(
+    `another ${kind} row with "${text}"`,
+    () => count(kind, text),
+    (n) => n > before,
+    timeoutMs,
   );
+}
+
+async function sessionId(): Promise<string> {
+  return (await page.getByTestId('session-status').getAttribute('data-session'))!;
 }
 
 describe('the pen from the dev console', () => {
@@ -71,7 +68,6 @@ describe('the pen from the dev console', () => {
     await page.getByTestId('url-select').selectOption('flutter://ek_wisdom_page');
     await page.getByTestId('open-page').click();
     const session = host.sessions.get(await sessionId())!;
-    await bringUpPenStackIfPageDidNot(session);
     const call = await until(
       'the wisdom-pen channel to answer',
       () => session.call(WISDOM_PEN, 'getIsFotaing'),
@@ -141,5 +137,41 @@ describe('the pen from the dev console', () => {
     await page.locator(`[data-testid="pen-row"][data-mac="${RBT}"][data-connected="true"]`).waitFor();
     await page.getByTestId('pen-host-disconnect').click();
     await page.locator(`[data-testid="pen-row"][data-mac="${RBT}"][data-connected="false"]`).waitFor();
+  });
+
+  it('updates the firmware through boot mode, with progress, and the pen reports its new version', async () => {
+    const connects = await count('ums', 'event CONNECT (normal)');
+    await page.getByTestId(`pen-connect:${TSD}`).click();
+    await seenAgain('ums', 'event CONNECT (normal)', connects);
+    // The update reads the pen's facts, as the host app fetches them first.
+    await page.getByTestId('pen-host-info').click();
+    await page.waitForTimeout(300);
+    // The update writes many log lines; the panel shows the update calls and messages.
+    await page.getByTestId('pen-kind:logger').uncheck();
+    await page.getByTestId('pen-host-update').click();
+    await seen('update', 'onUpdateStart', 30_000);
+    await seen('ums', 'event CONNECT (boot)');
+    await seen('update', '50 %', 60_000);
+    await seen('update', 'onUpdateSuccess', 60_000);
+    await seen('ums', 'event FOTA_FINISH (2.0.1)');
+    const progress = (
+      await page.locator('[data-testid="pen-log-row"][data-method="onUpdateProgress"]').allTextContents()
+    )
+      .map((t) => parseInt(t.replace('onUpdateProgress', ''), 10))
+      .reverse();
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(100);
+
+    // The pen restarts with the new firmware; connected again it reports it.
+    await page.locator(`[data-testid="pen-row"][data-mac="${TSD}"][data-connected="false"]`).waitFor();
+    const again = await count('ums', 'event CONNECT (normal)');
+    await page.getByTestId(`pen-connect:${TSD}`).click();
+    await seenAgain('ums', 'event CONNECT (normal)', again);
+    await page.getByTestId('pen-host-info').click();
+    await until(
+      'getWisdomPenInfo with the new version',
+      () => page.locator('[data-testid="host-call"][data-method="getWisdomPenInfo"]').allTextContents(),
+      (r) => r.some((t) => t.includes('"svd":"2.0.1"')),
+    );
   });
 });

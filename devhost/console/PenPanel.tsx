@@ -7,7 +7,19 @@ import './pen.css';
 const WISDOM_PEN = 'methodChannel/wisdom_pen';
 const SUPPLIERS = ['TSD', 'RBT', 'EKP', 'YRT', 'EK', 'TQL'];
 const KINDS = ['ums', 'logger', 'update', 'exception', 'host'] as const;
-const MAX_ENTRIES = 600;
+/** Entries kept of each kind, so log lines do not push the pen's messages out. */
+const MAX_PER_KIND = 400;
+
+function keepPerKind(entries: PenLogEntry[]): PenLogEntry[] {
+  const seen = new Map<string, number>();
+  const keep: PenLogEntry[] = [];
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const n = seen.get(entries[i].kind) ?? 0;
+    if (n < MAX_PER_KIND) keep.push(entries[i]);
+    seen.set(entries[i].kind, n + 1);
+  }
+  return keep.reverse();
+}
 
 interface PenState {
   mac: string;
@@ -59,7 +71,7 @@ export function PenPanel(props: { session: string; request: Request; defaultFirm
         setPens(r.pens);
         if (r.log.length) {
           since.current = r.log[r.log.length - 1].seq;
-          setLog((prev) => [...prev, ...r.log].slice(-MAX_ENTRIES));
+          setLog((prev) => keepPerKind([...prev, ...r.log]));
         }
       }
       timer = setTimeout(() => void poll(), 300);
@@ -215,7 +227,7 @@ export function PenPanel(props: { session: string; request: Request; defaultFirm
       <ul className="pen-log" data-testid="pen-log">
         {log
           .filter((e) => kinds.has(e.kind))
-          .slice(-200)
+          .slice(-300)
           .reverse()
           .map((e) => (
             <li key={e.seq} data-testid="pen-log-row" data-kind={e.kind} data-method={e.method}>

@@ -56,7 +56,19 @@ export interface PenState {
   transfer: boolean;
 }
 
+/** Entries kept of each kind, so a flood of log lines does not push out the pen's messages. */
 const MAX_LOG = 1000;
+
+function trimPerKind(log: PenLogEntry[], max: number): void {
+  const seen = new Map<PenLogKind, number>();
+  const keep: PenLogEntry[] = [];
+  for (let i = log.length - 1; i >= 0; i--) {
+    const n = seen.get(log[i].kind) ?? 0;
+    if (n < max) keep.push(log[i]);
+    seen.set(log[i].kind, n + 1);
+  }
+  log.splice(0, log.length, ...keep.reverse());
+}
 let seq = 0;
 
 function summary(msg: Msg): string {
@@ -127,7 +139,7 @@ export class PenHost extends EventEmitter {
   private add(kind: PenLogKind, method: string, text: string, value?: unknown): PenLogEntry {
     const e: PenLogEntry = { seq: ++seq, time: Date.now(), kind, method, text, value };
     this.log.push(e);
-    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    if (this.log.length > MAX_LOG * 2) trimPerKind(this.log, MAX_LOG);
     this.emit('entry', e);
     return e;
   }
