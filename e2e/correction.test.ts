@@ -163,9 +163,6 @@ describe('zoom', () => {
     const box = (await page.locator('[data-testid="pen-canvas"]').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -200);
-    const during = await page
-      .locator('[data-testid="pen-layer-committed"]')
-      .evaluate((c: HTMLCanvasElement) => c.width);
     await until(
       'the repaint at the new zoom',
       () => page.locator('[data-testid="pen-layer-committed"]').evaluate((c: HTMLCanvasElement) => c.width),
