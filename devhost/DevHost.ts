@@ -145,7 +145,7 @@ export class DevHost {
     params: {
       platform: PlatformName;
       textScale?: number;
-      entry?: 'main' | 'preload';
+      entry?: 'main' | 'preload' | 'manual';
       apiBase?: string | null;
     },
   ): string {

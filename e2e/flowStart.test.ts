@@ -162,6 +162,34 @@ describe('entry points', () => {
   );
 });
 
+describe('a host that loads the page first and starts it later', () => {
+  it('waits with entry=manual until window.EKModule.preLoadMain(), then starts once as a preload', async () => {
+    const id = `manual${process.pid}`;
+    const page = await browser.context.newPage();
+    const sessionP = host.waitForSession(id, 30_000);
+    await page.goto(host.moduleUrl(id, { platform: 'ios', entry: 'manual' }));
+    const session = await sessionP;
+    await until(
+      'the waiting line',
+      () => printed.get(page) ?? [],
+      (lines) => lines.some((l) => l.includes('waiting for EKModule')),
+    );
+    expect(startUpCalls(session)).toEqual([]);
+    expect(await page.locator('.ek-app').count()).toBe(0);
+    await page.evaluate(() => window.EKModule!.preLoadMain());
+    await session.ready;
+    await until(
+      'the start-up calls',
+      () => startUpCalls(session),
+      (calls) => calls.includes(`${COMMON_CHANNEL} getEnv`),
+    );
+    expect(await page.locator('.ek-app').getAttribute('data-preload')).toBe('true');
+    expect(printed.get(page)).toContain('preLoadMain=====');
+    await openPage(session, page, 'flutter://about_us');
+    await page.close();
+  });
+});
+
 describe('the hall-ring listener installed at start', () => {
   it('answers the host\'s "closePage" on the blank home page by leaving the container', async () => {
     const { page, session } = await openModule(host, browser, 'android');

@@ -88,5 +88,6 @@ declare global {
 }
 
 window.EKModule = { main, preLoadMain };
-if (params.entry === 'preload') preLoadMain();
+if (params.entry === 'manual') console.log('[module] loaded; waiting for EKModule.main() or preLoadMain()');
+else if (params.entry === 'preload') preLoadMain();
 else main();

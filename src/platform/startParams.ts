@@ -1,5 +1,9 @@
 export type PlatformName = 'android' | 'ios' | 'ohos' | 'macos' | 'linux' | 'windows';
-export type EntryName = 'main' | 'preload';
+/**
+ * How the page starts: at once through `main` or `preLoadMain`, or ("manual") not
+ * until the host calls `window.EKModule.main()` / `preLoadMain()` itself.
+ */
+export type EntryName = 'main' | 'preload' | 'manual';
 
 export interface StartParams {
   entry: EntryName;
@@ -26,7 +30,8 @@ export function guessPlatform(userAgent: string): PlatformName {
 /** Reads the page's query parameters; unknown or malformed values fall back to their defaults. */
 export function parseStartParams(search: string, userAgent: string, isDevBuild: boolean): StartParams {
   const q = new URLSearchParams(search);
-  const entry = q.get('entry') === 'preload' ? 'preload' : 'main';
+  const e = q.get('entry');
+  const entry: EntryName = e === 'preload' || e === 'manual' ? e : 'main';
   const p = q.get('platform') as PlatformName | null;
   const platform = p && PLATFORMS.includes(p) ? p : guessPlatform(userAgent);
   const scale = Number(q.get('textScale'));
