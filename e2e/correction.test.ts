@@ -155,6 +155,60 @@ describe('pages and strokes', () => {
   });
 });
 
+describe('large pages', () => {
+  it('repaints a page of 30,000 points through the band workers, painting what one canvas paints', async () => {
+    const { page } = await openOnPage('RBT_4004_1_1');
+    const result = await page.evaluate(async () => {
+      const area = document.querySelector('[data-testid="pen-canvas-area"]') as HTMLElement & {
+        __strokeLayers: {
+          controller: {
+            lineList: { lines: { x: number; y: number; s: number }[][] }[];
+            setShowPoint(v: boolean): void;
+          };
+          stats: { parallel: number };
+          whenPainted(): Promise<void>;
+          painter: {
+            paintNaive(ctx: CanvasRenderingContext2D, size: { width: number; height: number }): void;
+          };
+        };
+      };
+      const layers = area.__strokeLayers;
+      for (let i = 0; i < 600; i++) {
+        const pts = Array.from({ length: 50 }, (_, k) => ({
+          x: 200 + (i % 30) * 60 + k,
+          y: 300 + Math.floor(i / 30) * 120 + (k % 7) * 3,
+          s: 2,
+        }));
+        layers.controller.lineList.push({ lines: [pts] });
+      }
+      layers.controller.setShowPoint(false);
+      await new Promise((r) => requestAnimationFrame(r));
+      await layers.whenPainted();
+      const ink = (c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+        return n;
+      };
+      const c = document.querySelector('[data-testid="pen-layer-committed"]') as HTMLCanvasElement;
+      // The same strokes painted on one canvas on the main thread.
+      const one = document.createElement('canvas');
+      one.width = c.width;
+      one.height = c.height;
+      const g = one.getContext('2d')!;
+      const k = c.width / area.clientWidth;
+      g.setTransform(k, 0, 0, k, 0, 0);
+      layers.painter.paintNaive(g, { width: area.clientWidth, height: area.clientHeight });
+      return { parallel: layers.stats.parallel, painted: ink(c), alone: ink(one) };
+    });
+    expect(result.parallel).toBe(1);
+    expect(result.painted).toBeGreaterThan(10_000);
+    expect(result.painted / result.alone).toBeGreaterThan(0.98);
+    expect(result.painted / result.alone).toBeLessThan(1.02);
+    await page.close();
+  });
+});
+
 describe('zoom', () => {
   it('scales the layers during the gesture and paints them again, sharper, when it ends', async () => {
     const { page, session } = await openOnPage('RBT_4004_1_1');
