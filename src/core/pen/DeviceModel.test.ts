@@ -244,6 +244,20 @@ describe('link and engine events', () => {
     expect(rig.model.stage).toBe(DeviceStage.scanning);
   });
 
+  it('a disconnect asked for while connecting leaves no link behind', async () => {
+    rig = makeRig('ohos');
+    const { sim } = rig.addPen();
+    await rig.call('connectWisdomPen', connectArgs());
+    // Within the OpenHarmony pause after the link came up.
+    await rig.run(200);
+    await rig.call('disconnectWisdomPen');
+    await rig.run(2000);
+    expect(rig.model.stage).toBe(DeviceStage.scanning);
+    expect(rig.model.devicePen).toBeNull();
+    expect(sim.connected).toBe(false);
+    expect(rig.events()).toEqual([]);
+  });
+
   it('sets the pen clock on "CONNECT" outside boot mode only', async () => {
     rig = makeRig();
     const { sim } = rig.addPen();
@@ -574,11 +588,10 @@ describe('firmware update', () => {
     await rig.until(() => rig.calls.some((c) => c.method === 'onUpdateProgress'), 60_000);
     // The boot loader's session: its facts are read before asking again.
     await rig.call('getWisdomPenInfo', {});
-    const errors = vi.mocked(console.error).mock.calls.length;
-    await rig.call('updateFirmware', { version: '2.2.0', url: 'http://dev/fw/b.bin' });
-    // "st task busy" reaches the module's crash report, not the host's update calls.
-    await rig.until(() => vi.mocked(console.error).mock.calls.length > errors);
-    expect(String(vi.mocked(console.error).mock.calls.at(-1)![0])).toContain('st task busy');
+    const second = buildFirmwareImage({ version: '2.3.0', supplier: 'TSD', size: 20_000 });
+    await rig.writeFile('/tmp/version/2.3.0/b.bin', second);
+    // Virtual time stands still meanwhile, so the first update is surely still running.
+    await expect(rig.model.spFota('/tmp/version/2.3.0/b.bin', () => {})).rejects.toThrow('st task busy');
     await rig.until(() => rig.calls.some((c) => c.method === 'onUpdateSuccess'), 120_000);
     expect(rig.calls.filter((c) => c.method === 'onUpdateFailed')).toEqual([]);
     await rig.until(() => rig.model.devicePen === null);

@@ -148,7 +148,13 @@ export class DeviceModel extends ChangeNotifier {
       if (!platformInfo.isIOS) await this.ble.requestMtu(pen.remoteId, MTU);
       Vlog.instance.write('智慧笔', 'requestMtu 完成');
     } catch (e) {
-      this.connectFailed(pen, e);
+      // A host that disconnected meanwhile cancelled the attempt: that is no fault to report.
+      if (this.pen === pen) this.connectFailed(pen, e);
+      return;
+    }
+    if (this.pen !== pen) {
+      // The host asked to disconnect while the link came up: close it again.
+      this.ble.disconnect(pen.remoteId).catch(() => {});
       return;
     }
     this.wireCharacteristics(pen).catch((e: unknown) => this.reportUncaught(e));
