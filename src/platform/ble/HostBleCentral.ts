@@ -243,7 +243,8 @@ export class HostBleCentral implements BleCentral {
         return;
       }
       default:
-        this.log.line('warning', `unknown event ${String(m.event)}`);
+        // Only a text is named: any other value may not even convert to one.
+        this.log.line('warning', `unknown event ${typeof m.event === 'string' ? m.event : typeof m.event}`);
     }
   }
 
