@@ -265,3 +265,28 @@ describe('the pen detail page', () => {
     await page.close();
   });
 });
+
+describe('from the dev console', () => {
+  it('opens the detail page with the simulated pen, then the live trace shows the pen writing', async () => {
+    const page = await browser.context.newPage();
+    await page.goto(host.url);
+    await page
+      .getByTestId('session-status')
+      .filter({ hasText: 'module connected' })
+      .waitFor({ timeout: 60_000 });
+    await page.getByTestId('pen-detail-open').click();
+    const frame = page.frame({ url: /\/module\// })!;
+    await frame.getByTestId('bpen-update').waitFor({ timeout: 20_000 });
+    await frame.getByTestId('bpen-row-trace').click();
+    await frame.getByTestId('real-write-page').waitFor();
+    await page.waitForTimeout(300);
+    await page.getByTestId('real-write-pen').click();
+    await until(
+      'the pen strokes counted',
+      () => frame.getByTestId('count:笔画').getAttribute('data-value'),
+      (v) => Number(v) > 0,
+      20_000,
+    );
+    await page.close();
+  });
+});

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CorrectionPanel } from './CorrectionPanel';
+import { PenDetailPanel } from './PenDetailPanel';
 import { ControlClient, type ControlMessage } from './controlClient';
 import { LIFECYCLE_STATES, PAGE_URLS, SAMPLE_PARAMS } from './pages';
 import { PenPanel } from './PenPanel';
@@ -188,6 +189,7 @@ export function Console() {
           defaultFirmwareUrl={`${location.origin}/api/files/firmware/2.0.1/v2.bin`}
         />
         <CorrectionPanel session={session} request={request} />
+        <PenDetailPanel session={session} request={request} />
         <HostEventPanel onSend={(cmd) => request({ ...cmd, type: 'hostEvent', session })} />
         <HostToModulePanel
           onCall={(channel, method, args) => request({ type: 'hostCall', session, channel, method, args })}
