@@ -1,6 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useListenable } from '../../common/model/useListenable';
 import type { DrawController } from './DrawController';
 import { PagePicture } from './PagePicture';
 import type { PaintContext } from './paint';
@@ -40,9 +39,20 @@ const animationFrames = {
  * zoom-and-pan area (1 to 3). The stroke layer is two canvases painted by
  * StrokeLayers, outside React's rendering, once per frame at most.
  */
-export function PenPaintWidget({ controller }: { controller: DrawController }) {
-  // The picture layer follows bgImage; the stroke layer repaints itself.
-  useListenable(controller);
+export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { controller: DrawController }) {
+  // Only the picture layer is React's: re-render when bgImage changes, not on every stroke.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => controller.bgImage,
+    () => controller.bgImage,
+  );
   const areaRef = useRef<HTMLDivElement>(null);
   const committedRef = useRef<HTMLCanvasElement>(null);
   const liveRef = useRef<HTMLCanvasElement>(null);
@@ -116,4 +126,4 @@ export function PenPaintWidget({ controller }: { controller: DrawController }) {
       </TransformWrapper>
     </div>
   );
-}
+});
