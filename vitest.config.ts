@@ -14,7 +14,12 @@ export default defineConfig({
           // and let Vite transform it.
           alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
           server: { deps: { inline: [/antd-mobile/] } },
-          include: ['src/**/*.test.{ts,tsx}', 'devhost/**/*.test.ts', 'engine/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'devhost/**/*.test.ts',
+            'engine/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/*.integration.test.ts', 'node_modules/**'],
           environment: 'node',
           setupFiles: ['src/test/setup.ts'],

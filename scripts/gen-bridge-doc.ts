@@ -120,7 +120,11 @@ function transportSection(): string {
 
 function startSection(): string {
   const rows = [
-    ['`entry`', '`main` or `preload` (start at once through that entry point), or `manual` (wait for the host to call `window.EKModule.main()` or `preLoadMain()`)', '`main`'],
+    [
+      '`entry`',
+      '`main` or `preload` (start at once through that entry point), or `manual` (wait for the host to call `window.EKModule.main()` or `preLoadMain()`)',
+      '`main`',
+    ],
     ['`platform`', '`android`, `ios`, `ohos`, `macos`, `linux`, `windows`', 'guessed from the user agent'],
     ['`textScale`', "the platform's text scale factor (a positive number)", '1'],
     ['`bridge`', 'a WebSocket address (dev only)', 'the WebView transport'],

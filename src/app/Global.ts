@@ -8,7 +8,13 @@ export const Global = {
   lightTheme: Object.freeze({
     platform: 'ios' as const,
     themeAnimationMs: 200,
-    appBar: { height: 44, centerTitle: true, elevation: 0, background: '#ffffff', statusBar: 'dark-icons-transparent' },
+    appBar: {
+      height: 44,
+      centerTitle: true,
+      elevation: 0,
+      background: '#ffffff',
+      statusBar: 'dark-icons-transparent',
+    },
     pageBackground: '#ffffff',
     splashColor: 'rgba(255, 255, 255, 0.1)',
     highlightColor: 'rgba(255, 255, 255, 0.1)',

@@ -40,7 +40,13 @@ export function HomeWidget({ onBuilt }: { onBuilt?: () => void }) {
     onBuilt?.();
   });
 
-  return <div className="ek-home" data-testid="home-page" style={{ position: 'absolute', inset: 0, background: '#fff' }} />;
+  return (
+    <div
+      className="ek-home"
+      data-testid="home-page"
+      style={{ position: 'absolute', inset: 0, background: '#fff' }}
+    />
+  );
 }
 
 // The router's static state outlives any one home page build.

@@ -8,8 +8,20 @@ import { usePageContext } from '../router/PageContext';
 export function TemporaryPage({ url, params }: { url: string; params?: Record<string, unknown> }) {
   const ctx = usePageContext();
   return (
-    <div className="ek-temp-page" data-testid="temporary-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div style={{ height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
+    <div
+      className="ek-temp-page"
+      data-testid="temporary-page"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
+      <div
+        style={{
+          height: 44,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          position: 'relative',
+        }}
+      >
         <button
           data-testid="page-back"
           aria-label="back"
@@ -20,7 +32,10 @@ export function TemporaryPage({ url, params }: { url: string; params?: Record<st
         </button>
         <span className="ek-title-text">{url}</span>
       </div>
-      <pre data-testid="temporary-page-params" style={{ padding: 16, fontSize: 12, color: '#666', whiteSpace: 'pre-wrap' }}>
+      <pre
+        data-testid="temporary-page-params"
+        style={{ padding: 16, fontSize: 12, color: '#666', whiteSpace: 'pre-wrap' }}
+      >
         {JSON.stringify(params ?? null, null, 2)}
       </pre>
     </div>

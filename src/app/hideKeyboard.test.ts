@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { hideKeyboard } from './hideKeyboard';
 
 function page() {
-  document.body.innerHTML = '<input id="name" /><div id="elsewhere"><span id="inner">x</span></div><input id="box" type="checkbox" />';
+  document.body.innerHTML =
+    '<input id="name" /><div id="elsewhere"><span id="inner">x</span></div><input id="box" type="checkbox" />';
   return (id: string) => document.getElementById(id)!;
 }
 

@@ -9,7 +9,9 @@ export function isEditable(el: Element | null): el is HTMLElement {
   if (tag === 'TEXTAREA') return true;
   if (tag === 'INPUT') {
     const type = (el as HTMLInputElement).type;
-    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'image', 'color'].includes(type);
+    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'image', 'color'].includes(
+      type,
+    );
   }
   return (el as HTMLElement).isContentEditable === true;
 }

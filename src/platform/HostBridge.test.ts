@@ -24,15 +24,24 @@ describe('method calls across the bridge', () => {
     const ch = new MethodChannel('ch', module);
     await expect(ch.invokeMethod('echo', { a: [1, 'x'] })).resolves.toEqual({ a: [1, 'x'] });
     await expect(ch.invokeMethod('async')).resolves.toBe(7);
-    await expect(ch.invokeMethod('fail')).rejects.toMatchObject({ code: 'E1', message: 'bad', details: { why: 1 } });
+    await expect(ch.invokeMethod('fail')).rejects.toMatchObject({
+      code: 'E1',
+      message: 'bad',
+      details: { why: 1 },
+    });
     await expect(ch.invokeMethod('crash')).rejects.toMatchObject({ code: 'error', message: 'boom' });
     await expect(ch.invokeMethod('other')).rejects.toBeInstanceOf(MissingPluginError);
-    await expect(new MethodChannel('nobody', module).invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(new MethodChannel('nobody', module).invokeMethod('x')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
   });
 
   it('keeps calls from both sides apart and handles many outstanding calls', async () => {
     const { module, host } = pair();
-    host.setMethodCallHandler('h', (_m, n) => new Promise((r) => setTimeout(() => r((n as number) * 2), 5 - (n as number))));
+    host.setMethodCallHandler(
+      'h',
+      (_m, n) => new Promise((r) => setTimeout(() => r((n as number) * 2), 5 - (n as number))),
+    );
     module.setMethodCallHandler('m', (_m, n) => (n as number) + 100);
     const results = await Promise.all([
       ...[0, 1, 2, 3, 4].map((n) => module.invokeMethod('h', 'x', n)),

@@ -58,7 +58,8 @@ export function checkBridgeUrl(url: string, allowRemote: boolean): URL {
   } catch {
     throw new Error(`Bridge address is not a URL: ${url}`);
   }
-  if (u.protocol !== 'ws:' && u.protocol !== 'wss:') throw new Error(`Bridge address must be ws:// or wss://: ${url}`);
+  if (u.protocol !== 'ws:' && u.protocol !== 'wss:')
+    throw new Error(`Bridge address must be ws:// or wss://: ${url}`);
   if (!allowRemote && !LOOPBACK.test(u.hostname)) {
     throw new Error(`Bridge address must be on loopback: ${u.hostname}`);
   }

@@ -38,7 +38,10 @@ describe('codec round trips', () => {
 
   it('maps undefined to null, Map with non-string keys to Map', () => {
     expect(decode(encode(undefined))).toBeNull();
-    const m = new Map<unknown, unknown>([[1, 'one'], ['k', 2]]);
+    const m = new Map<unknown, unknown>([
+      [1, 'one'],
+      ['k', 2],
+    ]);
     expect(decode(encode(m))).toEqual(m);
     expect(decode(encode(new Map([['only', 'strings']])))).toEqual({ only: 'strings' });
   });

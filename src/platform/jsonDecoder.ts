@@ -64,7 +64,12 @@ export class WorkerJsonDecoder implements JsonDecoder {
 }
 
 /** The worker's side: parse and answer. */
-export function answerJsonRequest(m: { id: number; text: string }): { id: number; ok: boolean; value?: unknown; error?: string } {
+export function answerJsonRequest(m: { id: number; text: string }): {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+} {
   try {
     return { id: m.id, ok: true, value: JSON.parse(m.text) };
   } catch (e) {

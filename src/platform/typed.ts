@@ -20,7 +20,8 @@ export function expectBool(v: unknown, what: string): boolean {
 
 export function expectInt(v: unknown, what: string): number {
   if (typeof v === 'bigint') return Number(v);
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`${what}: expected an integer, got ${describe(v)}`);
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new TypeError(`${what}: expected an integer, got ${describe(v)}`);
   return v;
 }
 

@@ -1,12 +1,20 @@
 import type { ReactNode } from 'react';
 import { MethodChannel, type MethodCall } from '../platform/MethodChannel';
 import { platformInfo } from '../platform/platformInfo';
-import { ContainerLifeCycle, lifeCycleByHostState, type EKRouterLifeCycleObserver } from './ContainerLifeCycle';
+import {
+  ContainerLifeCycle,
+  lifeCycleByHostState,
+  type EKRouterLifeCycleObserver,
+} from './ContainerLifeCycle';
 import type { NavigatorModel } from './Navigator';
 import type { PageContext } from './PageContext';
 
 /** Builds the page for a page URL from its parameters; the router always passes "" as `extra`. */
-export type PageBuilder = (url: string, params: Record<string, unknown> | undefined, extra: string) => ReactNode;
+export type PageBuilder = (
+  url: string,
+  params: Record<string, unknown> | undefined,
+  extra: string,
+) => ReactNode;
 
 export const ROUTER_CHANNEL = 'com.vantoro.flutter.router';
 export const PLATFORM_CHANNEL = 'platform';
@@ -19,7 +27,9 @@ function devLog(text: string): void {
 }
 
 function isPlainMap(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array) && !(v instanceof Map);
+  return (
+    !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array) && !(v instanceof Map)
+  );
 }
 
 /**
@@ -88,7 +98,11 @@ export class EKRouter {
     if (!url.startsWith('flutter://')) return EKRouter.openNativePage(url, paramsMap);
     const builder = EKRouter._pageBuilders.get(url);
     if (!builder) return context.navigator.pushNamed(url, paramsMap ?? null);
-    return context.navigator.push({ name: url, arguments: paramsMap, build: () => builder(url, paramsMap, '') });
+    return context.navigator.push({
+      name: url,
+      arguments: paramsMap,
+      build: () => builder(url, paramsMap, ''),
+    });
   }
 
   static openNativePage(routerName: string, params?: Record<string, unknown>): Promise<unknown> {

@@ -72,9 +72,15 @@ function PageSlot({
   if (covered && state !== 'leaving') classes.push('ek-page--covered');
   const page = entry.route.build();
   return (
-    <div className={classes.join(' ')} data-page={entry.name ?? ''} aria-hidden={covered || state === 'leaving'}>
+    <div
+      className={classes.join(' ')}
+      data-page={entry.name ?? ''}
+      aria-hidden={covered || state === 'leaving'}
+    >
       <PageContextReact.Provider value={{ navigator, entry }}>
-        <PageErrorBoundary onError={onRenderError}>{wrapPage ? wrapPage(page, entry) : page}</PageErrorBoundary>
+        <PageErrorBoundary onError={onRenderError}>
+          {wrapPage ? wrapPage(page, entry) : page}
+        </PageErrorBoundary>
       </PageContextReact.Provider>
     </div>
   );
