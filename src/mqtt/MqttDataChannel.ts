@@ -6,10 +6,16 @@ import { ports } from '../platform/ports';
 import type { TimerHandle } from '../platform/timers';
 import { EKMqttClient, SendType, type EKMqttChannelLink } from './EKMqttClient';
 import { EKMQTTUtil } from './EKMQTTUtil';
-import { Logger, addSecret, mqttPrint, textOf, withoutPassword } from './Logger';
+import { Logger, REDACTED, addSecret, mqttPrint, textOf, withoutPassword } from './Logger';
 import { ServerConfig } from './ServerConfig';
 import { cmdAskMsg, parseCommand } from './TemporaryDisablePenRequest';
 import './mqttChannelContract';
+
+/** The arguments as a console line may show them: "connect" carries the host's login token. */
+function withoutToken(args: unknown): unknown {
+  if (!args || typeof args !== 'object' || Array.isArray(args) || !Object.hasOwn(args, 'token')) return args;
+  return { ...(args as Record<string, unknown>), token: REDACTED };
+}
 
 export const MQTT_CHANNEL = 'mqtt_channel';
 
@@ -87,7 +93,9 @@ export class MqttDataChannel implements EKMqttChannelLink {
 
   private async onMethodCall(call: MethodCall): Promise<unknown> {
     const argsText =
-      typeof call.arguments === 'string' ? withoutPassword(call.arguments) : textOf(call.arguments);
+      typeof call.arguments === 'string'
+        ? withoutPassword(call.arguments)
+        : textOf(withoutToken(call.arguments));
     mqttPrint('FLUTTER_TAG Received method :data ' + call.method + '--' + argsText);
     switch (call.method) {
       case 'connect':
