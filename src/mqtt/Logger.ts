@@ -105,21 +105,31 @@ export function withoutPassword(text: string): string {
  */
 export function libraryLog(...args: unknown[]): void {
   if (args.length === 0) return;
+  const first = args[0];
   let line: string;
-  if (typeof args[0] === 'string') {
-    const rest = args.slice(1);
-    line = args[0].replace(/%[sdioOjb%]/g, (m) => {
-      if (m === '%%') return '%';
-      if (rest.length === 0) return m;
-      return safeText(rest.shift());
-    });
-    for (const r of rest) line += ' ' + safeText(r);
+  let next = 1;
+  if (typeof first === 'string') {
+    // printf-like: %s %d %i %o %O %j %b take the next argument, %% is a percent sign.
+    line = '';
+    let from = 0;
+    for (let at = first.indexOf('%'); at >= 0 && at < first.length - 1; at = first.indexOf('%', from)) {
+      const c = first.charCodeAt(at + 1);
+      line += first.slice(from, at);
+      from = at + 2;
+      if (c === 37) line += '%';
+      else if (FORMAT_LETTERS.has(c) && next < args.length) line += safeText(args[next++]);
+      else line += first.slice(at, at + 2);
+    }
+    line += first.slice(from);
   } else {
-    line = args.map(safeText).join(' ');
+    line = safeText(first);
   }
+  for (; next < args.length; next++) line += ' ' + safeText(args[next]);
   sink(redactSecrets('mqtt: ' + line));
 }
 
+const FORMAT_LETTERS = new Set([...'sdioOjb'].map((c) => c.charCodeAt(0)));
+
 function safeText(v: unknown): string {
-  return textOf(v);
+  return typeof v === 'string' ? v : textOf(v);
 }

@@ -58,12 +58,18 @@ const INT64_MAX = (1n << 63n) - 1n;
 const MAX_DEPTH = 512;
 
 const textEncoder = new TextEncoder();
+/** Texts up to this length that are plain ASCII skip the encoder and decoder (see writeValue). */
+const SHORT_TEXT = 64;
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
 
 class Writer {
   private buf = new Uint8Array(256);
   private view = new DataView(this.buf.buffer);
   length = 0;
+
+  get capacity(): number {
+    return this.buf.length;
+  }
 
   private ensure(extra: number): void {
     const need = this.length + extra;
@@ -108,6 +114,22 @@ class Writer {
     this.length += 8;
   }
 
+  /** Writes a text of ASCII characters only, with its length; false (nothing written) for any other text. */
+  ascii(s: string): boolean {
+    const start = this.length;
+    this.ensure(s.length + 10);
+    this.varint(s.length);
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) {
+        this.length = start;
+        return false;
+      }
+      this.buf[this.length++] = c;
+    }
+    return true;
+  }
+
   raw(bytes: Uint8Array): void {
     this.ensure(bytes.length);
     this.buf.set(bytes, this.length);
@@ -148,8 +170,10 @@ function writeValue(w: Writer, v: unknown, depth: number): void {
       w.byte(Tag.int64);
       return w.int64(v);
     case 'string': {
-      const bytes = textEncoder.encode(v);
       w.byte(Tag.string);
+      // Most texts on the bridge are short ASCII names and keys: written without an encoder call.
+      if (v.length <= SHORT_TEXT && w.ascii(v)) return;
+      const bytes = textEncoder.encode(v);
       w.varint(bytes.length);
       return w.raw(bytes);
     }
@@ -198,10 +222,20 @@ function writeValue(w: Writer, v: unknown, depth: number): void {
   throw new TypeError(`Cannot encode an object of class ${o.constructor?.name ?? 'unknown'}`);
 }
 
+// One writer is reused from call to call (encoding is synchronous), so a
+// message does not cost a fresh buffer; an unusually large one is let go.
+let spareWriter: Writer | null = null;
+
 export function encode(value: unknown): Uint8Array {
-  const w = new Writer();
-  writeValue(w, value, 0);
-  return w.result();
+  const w = spareWriter ?? new Writer();
+  spareWriter = null;
+  w.length = 0;
+  try {
+    writeValue(w, value, 0);
+    return w.result();
+  } finally {
+    if (w.capacity <= 64 * 1024) spareWriter = w;
+  }
 }
 
 class Reader {
@@ -216,7 +250,8 @@ class Reader {
   }
 
   need(n: number, what: string): void {
-    if (n > this.remaining) throw new CodecError(`Truncated ${what}: need ${n} bytes, have ${this.remaining}`, this.pos);
+    if (n > this.remaining)
+      throw new CodecError(`Truncated ${what}: need ${n} bytes, have ${this.remaining}`, this.pos);
   }
 
   byte(): number {
@@ -291,6 +326,11 @@ function readValue(r: Reader, depth: number): unknown {
     case Tag.string: {
       const n = r.varint('string length');
       const bytes = r.bytes(n, 'string');
+      if (n <= SHORT_TEXT) {
+        let ascii = true;
+        for (let i = 0; i < n && ascii; i++) ascii = bytes[i] < 0x80;
+        if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+      }
       try {
         return textDecoder.decode(bytes);
       } catch {
@@ -324,7 +364,12 @@ function readValue(r: Reader, depth: number): unknown {
       const obj: Record<string, unknown> = {};
       for (const [k, v] of entries) {
         // Define rather than assign so a "__proto__" key stays an ordinary key.
-        Object.defineProperty(obj, k as string, { value: v, enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(obj, k as string, {
+          value: v,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
       return obj;
     }

@@ -1,0 +1,116 @@
+// MQTT throughput: QoS 1 publishes per second through the data channel's
+// "send_pen_data" (host bridge → channel → client → TCP port → Mosquitto, until
+// every onSendMessageSuccess), against a bare MQTT.js client publishing the
+// same payloads to the same broker in the same run (until every PUBACK).
+// The host's side of the bridge runs on a worker thread, as a native host does
+// its part on its own thread; the module and the bare client share the main one.
+// The module's console lines are built but not written out (the host's
+// console is not what is measured).
+import { randomBytes } from 'node:crypto';
+import mqtt from 'mqtt';
+import { MosquittoBroker, randomPassword } from '../devhost/broker';
+import { setMqttConsole } from '../src/mqtt/Logger';
+import { Worker } from 'node:worker_threads';
+import { MqttDataChannel } from '../src/mqtt/MqttDataChannel';
+import { brokerInfo } from '../src/mqtt/mqttTestRig';
+import { installHostBridge } from '../src/platform/bridgeHolder';
+import { HostBridge } from '../src/platform/HostBridge';
+import { setTcpTransport } from '../src/platform/tcp';
+import { NodeTcpTransport } from '../src/platform/tcp/NodeTcpTransport';
+import { PortTransport } from './mqttPortTransport';
+import type { Bench } from './bench';
+
+const MESSAGES = 4000;
+/** Items per send_pen_data call, as the host app batches pen data. */
+const BATCH = 50;
+const PAYLOAD_BYTES = 240;
+const ROUNDS = 3;
+
+function payloads(): Buffer[] {
+  return Array.from({ length: MESSAGES }, () => randomBytes(PAYLOAD_BYTES));
+}
+
+async function bare(url: string, user: string, password: string, data: Buffer[]): Promise<number> {
+  const c = await mqtt.connectAsync(url, {
+    protocolVersion: 5,
+    username: user,
+    password,
+    reconnectPeriod: 0,
+    clean: true,
+  });
+  const t0 = performance.now();
+  await Promise.all(data.map((p) => c.publishAsync('p/ums', p, { qos: 1, retain: true })));
+  const ms = performance.now() - t0;
+  await c.endAsync();
+  return (MESSAGES / ms) * 1000;
+}
+
+async function throughModule(url: string, user: string, password: string, data: Buffer[]): Promise<number> {
+  MqttDataChannel.resetInstance();
+  setTcpTransport(new NodeTcpTransport());
+  setMqttConsole(() => {});
+  const worker = new Worker(new URL('./mqttHostWorker.mjs', import.meta.url), {
+    workerData: {
+      serverInfo: brokerInfo({ user, password, tcp: [url] }),
+      payloads: data.map((p) => new Uint8Array(p)),
+      batch: BATCH,
+    },
+  });
+  const bridge = new HostBridge(new PortTransport(worker));
+  installHostBridge(bridge);
+  try {
+    const ms = await new Promise<number>((ok, fail) => {
+      worker.on('message', (m: unknown) => {
+        const c = m as { control?: string; ms?: number; message?: string };
+        if (c.control === 'done') ok(c.ms!);
+        else if (c.control === 'error') fail(new Error(c.message));
+      });
+      worker.once('error', fail);
+      MqttDataChannel.instance.init({ appName: 'DAZadiVizezod' });
+      bridge.sendReady();
+    });
+    return (data.length / ms) * 1000;
+  } finally {
+    MqttDataChannel.resetInstance();
+    setTcpTransport(null);
+    await worker.terminate();
+  }
+}
+
+const bench: Bench = async () => {
+  const user = 'bench';
+  const password = randomPassword();
+  const broker = await MosquittoBroker.start({ users: [{ user, password }] });
+  try {
+    const data = payloads();
+    const bareRates: number[] = [];
+    const moduleRates: number[] = [];
+    // Alternating rounds, so neither side gets a warmer broker; the best round of each counts.
+    for (let r = 0; r < ROUNDS; r++) {
+      bareRates.push(await bare(broker.tcpUrl, user, password, data));
+      moduleRates.push(await throughModule(broker.tcpUrl, user, password, data));
+    }
+    const bareBest = Math.max(...bareRates);
+    const moduleBest = Math.max(...moduleRates);
+    return [
+      {
+        name: `send_pen_data QoS 1 publishes (${PAYLOAD_BYTES} B, batches of ${BATCH})`,
+        value: Math.round(moduleBest),
+        unit: 'msg/s',
+        min: Math.round(bareBest * 0.7),
+        baseline: Math.round(bareBest),
+        baselineNote: 'bare MQTT.js client, same broker and payloads',
+      },
+      {
+        name: 'send_pen_data rate / bare client rate',
+        value: moduleBest / bareBest,
+        unit: '',
+        min: 0.7,
+      },
+    ];
+  } finally {
+    await broker.close();
+  }
+};
+
+export default bench;
