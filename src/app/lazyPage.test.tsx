@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Component, type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LazyPageFallback, lazyPage } from './lazyPage';
+
+afterEach(cleanup);
+
+function Shown({ url, params }: { url: string; params?: Record<string, unknown> }) {
+  return <div data-testid="page">{`${url} ${JSON.stringify(params ?? null)}`}</div>;
+}
+
+/** Stands in for the page frame's error boundary. */
+class Boundary extends Component<
+  { onError: (e: unknown) => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(e: unknown) {
+    this.props.onError(e);
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** A module whose arrival the test decides. */
+function deferredModule<M>() {
+  let arrive!: (m: M) => void;
+  let fail!: (e: unknown) => void;
+  const promise = new Promise<M>((ok, no) => {
+    arrive = ok;
+    fail = no;
+  });
+  const loader = vi.fn(() => promise);
+  return { loader, arrive, fail };
+}
+
+describe('lazy pages', () => {
+  it('shows the blank page until the code is there, then the page with its URL and parameters', async () => {
+    const m = deferredModule<{ Shown: typeof Shown }>();
+    const build = lazyPage(m.loader, 'Shown');
+    render(<>{build('flutter://x', { a: 1 }, '')}</>);
+    expect(screen.queryByTestId('page')).toBeNull();
+    expect(document.querySelector('[data-lazy-page="loading"]')).not.toBeNull();
+    await act(async () => m.arrive({ Shown }));
+    expect(screen.getByTestId('page').textContent).toBe('flutter://x {"a":1}');
+    expect(document.querySelector('[data-lazy-page="loading"]')).toBeNull();
+  });
+
+  it('loads the module once for every later build, and maps the router arguments to props', async () => {
+    const m = deferredModule<{ Named: (p: { label: string }) => React.ReactNode }>();
+    const build = lazyPage(m.loader, 'Named', (url, params, extra) => ({
+      label: `${url}|${String(params?.k)}|${extra}`,
+    }));
+    await act(async () => m.arrive({ Named: ({ label }) => <span data-testid="label">{label}</span> }));
+    render(
+      <>
+        {build('flutter://a', { k: 1 }, '')}
+        {build('flutter://b', undefined, 'e')}
+      </>,
+    );
+    expect((await screen.findAllByTestId('label')).map((e) => e.textContent)).toEqual([
+      'flutter://a|1|',
+      'flutter://b|undefined|e',
+    ]);
+    expect(m.loader).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a missing export', (m: ReturnType<typeof deferredModule<object>>) => m.arrive({}), 'no export "Gone"'],
+    [
+      'a failed download',
+      (m: ReturnType<typeof deferredModule<object>>) => m.fail(new Error('chunk 404')),
+      'chunk 404',
+    ],
+  ])('hands %s to the page error handling', async (_what, settle, text) => {
+    const m = deferredModule<object>();
+    const build = lazyPage(m.loader as () => Promise<{ Gone: typeof Shown }>, 'Gone');
+    const caught: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<Boundary onError={(e) => caught.push(e)}>{build('flutter://x', {}, '')}</Boundary>);
+    await act(async () => {
+      settle(m);
+      await Promise.resolve();
+    });
+    expect(String(caught[0])).toContain(text);
+    vi.restoreAllMocks();
+  });
+
+  it('fills the page with white while loading', () => {
+    render(<LazyPageFallback />);
+    const el = document.querySelector<HTMLElement>('[data-lazy-page="loading"]')!;
+    expect(el.style.background).toBe('rgb(255, 255, 255)');
+    expect(el.style.position).toBe('absolute');
+  });
+});
