@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CorrectionPanel } from './CorrectionPanel';
+import { MqttPanel } from './MqttPanel';
 import { PenDetailPanel } from './PenDetailPanel';
 import { ControlClient, type ControlMessage } from './controlClient';
 import { LIFECYCLE_STATES, PAGE_URLS, SAMPLE_PARAMS } from './pages';
@@ -190,6 +191,7 @@ export function Console() {
         />
         <CorrectionPanel session={session} request={request} />
         <PenDetailPanel session={session} request={request} />
+        <MqttPanel session={session} request={request} />
         <HostEventPanel onSend={(cmd) => request({ ...cmd, type: 'hostEvent', session })} />
         <HostToModulePanel
           onCall={(channel, method, args) => request({ type: 'hostCall', session, channel, method, args })}
