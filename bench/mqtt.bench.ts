@@ -4,8 +4,10 @@
 // same payloads to the same broker in the same run (until every PUBACK).
 // The host's side of the bridge runs on a worker thread, as a native host does
 // its part on its own thread; the module and the bare client share the main one.
-// The module's console lines are built but not written out (the host's
-// console is not what is measured).
+// The bare client writes no log (its debug output is off), so the goal is
+// measured with the module's MQTT console off too (no line is built); the
+// rate with every console line built (and dropped, the host's console is
+// not what is measured) is reported beside it.
 import { randomBytes } from 'node:crypto';
 import mqtt from 'mqtt';
 import { MosquittoBroker, randomPassword } from '../devhost/broker';
@@ -45,10 +47,18 @@ async function bare(url: string, user: string, password: string, data: Buffer[])
   return (MESSAGES / ms) * 1000;
 }
 
-async function throughModule(url: string, user: string, password: string, data: Buffer[]): Promise<number> {
+type ConsoleMode = 'off' | 'lines built';
+
+async function throughModule(
+  url: string,
+  user: string,
+  password: string,
+  data: Buffer[],
+  mode: ConsoleMode,
+): Promise<number> {
   MqttDataChannel.resetInstance();
   setTcpTransport(new NodeTcpTransport());
-  setMqttConsole(() => {});
+  setMqttConsole(mode === 'off' ? false : () => {});
   const worker = new Worker(new URL('./mqttHostWorker.mjs', import.meta.url), {
     workerData: {
       serverInfo: brokerInfo({ user, password, tcp: [url] }),
@@ -85,13 +95,16 @@ const bench: Bench = async () => {
     const data = payloads();
     const bareRates: number[] = [];
     const moduleRates: number[] = [];
+    const loggingRates: number[] = [];
     // Alternating rounds, so neither side gets a warmer broker; the best round of each counts.
     for (let r = 0; r < ROUNDS; r++) {
       bareRates.push(await bare(broker.tcpUrl, user, password, data));
-      moduleRates.push(await throughModule(broker.tcpUrl, user, password, data));
+      moduleRates.push(await throughModule(broker.tcpUrl, user, password, data, 'off'));
+      loggingRates.push(await throughModule(broker.tcpUrl, user, password, data, 'lines built'));
     }
     const bareBest = Math.max(...bareRates);
     const moduleBest = Math.max(...moduleRates);
+    const loggingBest = Math.max(...loggingRates);
     return [
       {
         name: `send_pen_data QoS 1 publishes (${PAYLOAD_BYTES} B, batches of ${BATCH})`,
@@ -106,6 +119,13 @@ const bench: Bench = async () => {
         value: moduleBest / bareBest,
         unit: '',
         min: 0.7,
+      },
+      {
+        name: 'the same with every MQTT console line built (MQTT.js debug lines included)',
+        value: Math.round(loggingBest),
+        unit: 'msg/s',
+        baseline: Math.round(bareBest),
+        baselineNote: 'bare MQTT.js client',
       },
     ];
   } finally {

@@ -25,6 +25,11 @@ export class PortTransport extends BaseTransport {
   private flush(): void {
     const q = this.queue;
     this.queue = [];
-    this.port.postMessage(q);
+    // An encoded message owns its whole buffer and is not touched after sending: moved, not copied.
+    const own = q.filter((m) => m.byteOffset === 0 && m.byteLength === m.buffer.byteLength);
+    this.port.postMessage(
+      q,
+      own.map((m) => m.buffer as ArrayBuffer),
+    );
   }
 }

@@ -5,7 +5,7 @@ import { ports } from '../platform/ports';
 import { TcpDuplex, tcpTransport } from '../platform/tcp';
 import type { TimerHandle } from '../platform/timers';
 import { EKMQTTUtil } from './EKMQTTUtil';
-import { Logger, addSecret, libraryLog, mqttPrint, textOf } from './Logger';
+import { Logger, addSecret, libraryLog, mqttConsoleOn, mqttPrint, textOf } from './Logger';
 import { BAD_USERNAME_OR_PASSWORD, MqttConnectionStatus } from './MqttConnectionStatus';
 import { ServerConfig, brokerAddress } from './ServerConfig';
 
@@ -29,6 +29,11 @@ const STATUS_PERIOD_MS = 10_000;
 const CONNECT_ATTEMPTS = 3;
 const SOCKET_OPEN_TIMEOUT_MS = 10_000;
 const CONNACK_TIMEOUT_MS = 10_000;
+
+/** The same for every pen-data publish (the library copies what it keeps). */
+const UMS_PUBLISH = { qos: 1, retain: true } as const;
+const HMACK_PUBLISH = { qos: 1, retain: true, properties: { userProperties: { kind: 'HMACK' } } } as const;
+const utf8 = new TextEncoder();
 
 /** What the client tells the data channel (`MqttDataChannel`). */
 export interface EKMqttChannelLink {
@@ -430,7 +435,9 @@ export class EKMqttClient {
 
   /** Publishes pen data on "p/ums"; the message identifier, or -1 when nothing was published. */
   sendMsgData(mid: string, bytes: Uint8Array, type: SendType): number {
-    mqttPrint('sendMsgData:mid:' + mid);
+    // The lines of a publish are built only when the console is on: this runs once per pen message.
+    const printing = mqttConsoleOn();
+    if (printing) mqttPrint('sendMsgData:mid:' + mid);
     const c = this.connection;
     if (!c || !this.connected) {
       this.channel?.onSendMessageFail(mid);
@@ -441,10 +448,8 @@ export class EKMqttClient {
       const id = this.nextIdentifier();
       this.pendingMids.set(id, mid);
       this.pendingTypes.set(id, type);
-      c.publish(TOPIC_UMS, bytes as never, { qos: 1, retain: true }, (err) =>
-        this.onPublished(id, bytes, err),
-      );
-      mqttPrint('sendMsg result:' + id);
+      c.publish(TOPIC_UMS, bytes as never, UMS_PUBLISH, (err) => this.onPublished(id, bytes, err));
+      if (printing) mqttPrint('sendMsg result:' + id);
       return id;
     } catch (e) {
       mqttPrint(e);
@@ -473,19 +478,24 @@ export class EKMqttClient {
       this.countSendFailure(mid, err);
       return;
     }
-    Logger.log(
-      'mqttPublishMessage222' +
-        `{topic: ${TOPIC_UMS}, identifier: ${id}, qos: 1, retain: true, payload: <${bytes.byteLength} bytes>}`,
-    );
-    Logger.log('mqttPublishMessage222 mid' + String(mid));
+    const printing = mqttConsoleOn();
+    if (printing) {
+      Logger.log(
+        'mqttPublishMessage222' +
+          `{topic: ${TOPIC_UMS}, identifier: ${id}, qos: 1, retain: true, payload: <${bytes.byteLength} bytes>}`,
+      );
+      Logger.log('mqttPublishMessage222 mid' + String(mid));
+    }
     this.pendingMids.delete(id);
     this.pendingTypes.delete(id);
     if (mid === undefined) return;
     this.channel?.onSendMessageSuccess(mid);
     const freq = EKMQTTUtil.sendSuccessLogFrequency;
     if (type === SendType.point) {
-      Logger.log('EKMQTTUtil.logFrequency ' + freq);
-      Logger.log('sendSuccessCountPoint ' + this.sendSuccessCountPoint);
+      if (printing) {
+        Logger.log('EKMQTTUtil.logFrequency ' + freq);
+        Logger.log('sendSuccessCountPoint ' + this.sendSuccessCountPoint);
+      }
       this.sendSuccessCountPoint++;
       this.pointIdRange += mid + ' ';
       if (this.sendSuccessCountPoint === freq) {
@@ -528,11 +538,7 @@ export class EKMqttClient {
     const c = this.connection;
     if (!c || !this.connected) throw new Error('MQTT client is not connected');
     const id = this.nextIdentifier();
-    c.publish(TOPIC_HCM, new TextEncoder().encode(text) as never, {
-      qos: 1,
-      retain: true,
-      properties: { userProperties: { kind: 'HMACK' } },
-    });
+    c.publish(TOPIC_HCM, utf8.encode(text) as never, HMACK_PUBLISH);
     mqttPrint('sendMsg result:' + id);
     if (id > 0) Logger.log('发送成功:' + text);
     return 1;

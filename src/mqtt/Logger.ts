@@ -3,18 +3,31 @@
  * "ekmqtt:FLUTTER_TAG："), to *print* is `mqttPrint` (a plain line). Every line
  * passes through `redactSecrets` first: the broker password of the current
  * configuration never reaches the console, whatever a line was built from.
+ *
+ * The console can be switched off (`setMqttConsole(false)`); then no line is
+ * built at all, which the publish path relies on to cost nothing per message
+ * for its many lines (see `mqttConsoleOn`).
  */
 
 export type LineSink = (line: string) => void;
 
-let sink: LineSink = (line) => console.log(line);
+const consoleSink: LineSink = (line) => console.log(line);
+let sink: LineSink | null = consoleSink;
 const secrets = new Set<string>();
 
 export const REDACTED = '******';
 
-/** Where the lines go (tests and benchmarks capture them). */
-export function setMqttConsole(s: LineSink | null): void {
-  sink = s ?? ((line) => console.log(line));
+/**
+ * Where the lines go: a sink (tests capture them), `null` for the console (the
+ * default), or `false` for nowhere (nothing is built either).
+ */
+export function setMqttConsole(s: LineSink | null | false): void {
+  sink = s === false ? null : (s ?? consoleSink);
+}
+
+/** Whether lines are written anywhere; hot paths check it before building a line. */
+export function mqttConsoleOn(): boolean {
+  return sink !== null;
 }
 
 /** A value that must never be written out (the broker password); "" is ignored. */
@@ -72,12 +85,12 @@ function render(v: unknown, depth: number): string {
 }
 
 export function mqttPrint(value: unknown): void {
-  sink(redactSecrets(textOf(value)));
+  if (sink) sink(redactSecrets(textOf(value)));
 }
 
 export const Logger = {
   log(value: unknown): void {
-    sink(redactSecrets('ekmqtt:FLUTTER_TAG：' + textOf(value)));
+    if (sink) sink(redactSecrets('ekmqtt:FLUTTER_TAG：' + textOf(value)));
   },
 };
 
@@ -99,36 +112,67 @@ export function withoutPassword(text: string): string {
   return text.replace(PASSWORD_MEMBER, `$1"${REDACTED}"`);
 }
 
+/** A printf-like format split once: literal texts, and between them the places of arguments. */
+type Format = { texts: string[]; directives: string[] };
+const formats = new Map<string, Format>();
+const FORMAT_LETTERS = new Set([...'sdioOjb'].map((c) => c.charCodeAt(0)));
+/** The library has a few dozen formats; anything beyond this is not cached. */
+const MAX_FORMATS = 512;
+
+function parseFormat(f: string): Format {
+  // %s %d %i %o %O %j %b take the next argument, %% is a percent sign, anything else stays.
+  const texts: string[] = [];
+  const directives: string[] = [];
+  let text = '';
+  let from = 0;
+  for (let at = f.indexOf('%'); at >= 0 && at < f.length - 1; at = f.indexOf('%', from)) {
+    const c = f.charCodeAt(at + 1);
+    text += f.slice(from, at);
+    from = at + 2;
+    if (c === 37) text += '%';
+    else if (FORMAT_LETTERS.has(c)) {
+      texts.push(text);
+      directives.push(f.slice(at, at + 2));
+      text = '';
+    } else text += f.slice(at, at + 2);
+  }
+  texts.push(text + f.slice(from));
+  return { texts, directives };
+}
+
+function formatOf(f: string): Format {
+  let format = formats.get(f);
+  if (!format) {
+    format = parseFormat(f);
+    if (formats.size < MAX_FORMATS) formats.set(f, format);
+  }
+  return format;
+}
+
 /**
  * The MQTT library's own debug lines, formatted as its printf-like calls mean
- * them, without any "password" member of a packet or option object.
+ * them, without any "password" member of a packet or option object. Nothing
+ * is formatted while the console is off.
  */
 export function libraryLog(...args: unknown[]): void {
-  if (args.length === 0) return;
+  const out = sink;
+  if (!out || args.length === 0) return;
   const first = args[0];
   let line: string;
   let next = 1;
   if (typeof first === 'string') {
-    // printf-like: %s %d %i %o %O %j %b take the next argument, %% is a percent sign.
-    line = '';
-    let from = 0;
-    for (let at = first.indexOf('%'); at >= 0 && at < first.length - 1; at = first.indexOf('%', from)) {
-      const c = first.charCodeAt(at + 1);
-      line += first.slice(from, at);
-      from = at + 2;
-      if (c === 37) line += '%';
-      else if (FORMAT_LETTERS.has(c) && next < args.length) line += safeText(args[next++]);
-      else line += first.slice(at, at + 2);
+    const { texts, directives } = formatOf(first);
+    line = texts[0];
+    for (let i = 0; i < directives.length; i++) {
+      // A place without an argument keeps its directive.
+      line += (next < args.length ? safeText(args[next++]) : directives[i]) + texts[i + 1];
     }
-    line += first.slice(from);
   } else {
     line = safeText(first);
   }
   for (; next < args.length; next++) line += ' ' + safeText(args[next]);
-  sink(redactSecrets('mqtt: ' + line));
+  out(redactSecrets('mqtt: ' + line));
 }
-
-const FORMAT_LETTERS = new Set([...'sdioOjb'].map((c) => c.charCodeAt(0)));
 
 function safeText(v: unknown): string {
   return typeof v === 'string' ? v : textOf(v);

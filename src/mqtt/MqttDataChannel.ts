@@ -6,7 +6,7 @@ import { ports } from '../platform/ports';
 import type { TimerHandle } from '../platform/timers';
 import { EKMqttClient, SendType, type EKMqttChannelLink } from './EKMqttClient';
 import { EKMQTTUtil } from './EKMQTTUtil';
-import { Logger, REDACTED, addSecret, mqttPrint, textOf, withoutPassword } from './Logger';
+import { Logger, REDACTED, addSecret, mqttConsoleOn, mqttPrint, textOf, withoutPassword } from './Logger';
 import { ServerConfig } from './ServerConfig';
 import { cmdAskMsg, parseCommand } from './TemporaryDisablePenRequest';
 import './mqttChannelContract';
@@ -92,11 +92,13 @@ export class MqttDataChannel implements EKMqttChannelLink {
   }
 
   private async onMethodCall(call: MethodCall): Promise<unknown> {
-    const argsText =
-      typeof call.arguments === 'string'
-        ? withoutPassword(call.arguments)
-        : textOf(withoutToken(call.arguments));
-    mqttPrint('FLUTTER_TAG Received method :data ' + call.method + '--' + argsText);
+    if (mqttConsoleOn()) {
+      const argsText =
+        typeof call.arguments === 'string'
+          ? withoutPassword(call.arguments)
+          : textOf(withoutToken(call.arguments));
+      mqttPrint('FLUTTER_TAG Received method :data ' + call.method + '--' + argsText);
+    }
     switch (call.method) {
       case 'connect':
         await this.connect(call.arguments);
@@ -246,10 +248,12 @@ export class MqttDataChannel implements EKMqttChannelLink {
 
   /** One message towards the broker; true when it was published. */
   private sendOne(mid: string, bytes: Uint8Array, type: SendType): boolean {
-    mqttPrint('FLUTTER_TAG Received event: ' + textOf(bytes));
-    const copy = bytes.slice();
-    const result = this.client ? this.client.sendMsgData(mid, copy, type) : -1;
-    Logger.log('发送结果：' + result);
+    const printing = mqttConsoleOn();
+    if (printing) mqttPrint('FLUTTER_TAG Received event: ' + textOf(bytes));
+    // The bridge decoder hands over bytes of their own (nothing else holds them), so they are
+    // published as they are rather than copied once more.
+    const result = this.client ? this.client.sendMsgData(mid, bytes, type) : -1;
+    if (printing) Logger.log('发送结果：' + result);
     return result >= 1;
   }
 
@@ -345,7 +349,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
   }
 
   onSendMessageSuccess(mid: string): void {
-    Logger.log('invokeMethod:onSendMessageSuccess :' + mid);
+    if (mqttConsoleOn()) Logger.log('invokeMethod:onSendMessageSuccess :' + mid);
     this.invokeHost('onSendMessageSuccess', mid);
   }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { addSecret, clearSecrets, libraryLog, setMqttConsole, withoutPassword } from './Logger';
+import {
+  Logger,
+  addSecret,
+  clearSecrets,
+  libraryLog,
+  mqttPrint,
+  setMqttConsole,
+  withoutPassword,
+} from './Logger';
 import { brokerAddress } from './ServerConfig';
 import { cmdAskMsg, parseCommand } from './TemporaryDisablePenRequest';
 
@@ -75,5 +83,51 @@ describe('the password stays out of the console', () => {
       'mqtt: _writePacket :: packet: {"cmd":"connect","username":"u","password":"******","payload":<300 bytes>}',
     );
     expect(lines[1]).toBe('mqtt: options with ****** inside 5');
+  });
+});
+
+describe("the library's debug lines", () => {
+  function captured(run: () => void): string[] {
+    const lines: string[] = [];
+    setMqttConsole((l) => lines.push(l));
+    try {
+      run();
+    } finally {
+      setMqttConsole(null);
+    }
+    return lines;
+  }
+
+  it('format each call with its own arguments, also when a format is used again', () => {
+    const lines = captured(() => {
+      libraryLog('publish :: message `%s` to topic `%s`', new Uint8Array(3), 'p/ums');
+      libraryLog('publish :: message `%s` to topic `%s`', 'text', 'p/hcm');
+      libraryLog('qos %d of %d, 100%% sure, %x stays', 1);
+      libraryLog('trailing %');
+    });
+    expect(lines).toEqual([
+      'mqtt: publish :: message `<3 bytes>` to topic `p/ums`',
+      'mqtt: publish :: message `text` to topic `p/hcm`',
+      'mqtt: qos 1 of %d, 100% sure, %x stays',
+      'mqtt: trailing %',
+    ]);
+  });
+
+  it('are neither built nor written while the console is off', () => {
+    const untouchable = {
+      get cmd(): string {
+        throw new Error('rendered while the console was off');
+      },
+    };
+    setMqttConsole(false);
+    try {
+      expect(() => {
+        libraryLog('_writePacket :: packet: %O', untouchable);
+        Logger.log(untouchable);
+        mqttPrint(untouchable);
+      }).not.toThrow();
+    } finally {
+      setMqttConsole(null);
+    }
   });
 });
