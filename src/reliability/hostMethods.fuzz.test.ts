@@ -22,6 +22,11 @@ import { NavigatorModel } from '../router/Navigator';
 import { setPenPrintSink } from '../zidez/painter/penPrint';
 import { TeacherZIDezDrawModel } from '../zidez/page/TeacherZIDezDrawModel';
 import { ZIDEZ_CHANNEL } from '../zidez/utils/PenUtils';
+import { VirtualClock } from '../../devhost/pen';
+import { createMqttRig, HeldTimers, type MqttRig } from '../mqtt/mqttTestRig';
+import { MQTT_CHANNEL, MqttDataChannel } from '../mqtt/MqttDataChannel';
+import { systemTimers } from '../platform/timers';
+import { BPenDetailPageModel, PEN_UPDATE_CHANNEL } from '../zidez/page/bpen_detail/BPenDetailPageModel';
 import { INTERESTING_KEYS, randomText, randomValue, Rng } from './fuzz';
 
 const ANSWERS = new Set(['replied', 'failed']);
@@ -35,11 +40,38 @@ function hostToModule(channel: string): { name: string; keys: string[] }[] {
     .map((m) => ({ name: m.name, keys: [...m.args.matchAll(/"([^"]+)"/g)].map((x) => x[1]) }));
 }
 
-/** Arguments of every shape: nothing, any value, or the method's own keys with values of any type. */
+/** A value JSON can carry (objects with "toString" and "__proto__" keys included). */
+function randomJson(r: Rng, depth = 2): unknown {
+  switch (r.int(depth > 0 ? 7 : 5)) {
+    case 0:
+      return null;
+    case 1:
+      return r.bool();
+    case 2:
+      return r.pick([0, -1, 1.5, 2 ** 53, r.int(200)]);
+    case 3:
+    case 4:
+      return randomText(r);
+    case 5:
+      return Array.from({ length: r.int(3) }, () => randomJson(r, depth - 1));
+    default:
+      return Object.fromEntries(
+        Array.from({ length: r.int(4) }, () => [r.pick(INTERESTING_KEYS), randomJson(r, depth - 1)]),
+      );
+  }
+}
+
+/** Arguments of every shape: nothing, any value, JSON text, or the method's own keys with values of any type. */
 function randomArgs(r: Rng, keys: string[]): unknown {
   const roll = r.int(10);
   if (roll === 0) return undefined;
   if (roll < 3) return randomValue(r, 2);
+  if (roll < 5) {
+    // Some channels carry their arguments as JSON text.
+    const o: Record<string, unknown> = {};
+    for (const k of keys) if (r.bool(0.8)) o[k] = randomJson(r);
+    return r.bool(0.9) ? JSON.stringify(o) : JSON.stringify(o).slice(0, r.int(10));
+  }
   const m: Record<string, unknown> = {};
   for (const k of [...keys, ...INTERESTING_KEYS]) {
     if (r.bool(keys.includes(k) ? 0.8 : 0.05)) m[k] = r.bool(0.3) ? randomText(r) : randomValue(r, 2);
@@ -200,4 +232,74 @@ describe('wisdom-pen channel with a connected pen on the real engine', () => {
       }
     },
   );
+});
+
+/** Runs `count` calls of each host → module method of `channel` and some unknown ones; each must be answered. */
+async function fuzzChannel(
+  host: HostBridge,
+  channel: string,
+  seed: number,
+  count: number,
+  pass: () => Promise<void>,
+  skip: readonly string[] = [],
+) {
+  const r = new Rng(seed);
+  const methods = hostToModule(channel).filter((m) => !skip.includes(m.name));
+  expect(methods.length).toBeGreaterThan(0);
+  const total = methods.length * count;
+  for (let i = 0; i < total + 30; i++) {
+    const m = i < total ? methods[i % methods.length] : { name: randomText(r), keys: [] };
+    const o = call(host, channel, m.name, randomArgs(r, m.keys));
+    await pass();
+    expect(ANSWERS.has(o.state), `${channel} ${m.name} call ${i}`).toBe(true);
+  }
+}
+
+describe('pen detail page channel', () => {
+  it('"PenUpdatePlugin": 40 calls of each method with random arguments, and unknown ones', async () => {
+    const t = connectTestHost();
+    t.answer(PEN_UPDATE_CHANNEL, () => null);
+    t.answer(ZIDEZ_CHANNEL, () => null);
+    const clock = new VirtualClock();
+    setPorts({ timers: clock, prefs: new MemoryPrefs() });
+    const page = new BPenDetailPageModel(
+      { mac: '0A:1B:2C:3D:4E:5F', supplier: 'TSD' },
+      {
+        back: () => {},
+        toast: () => {},
+        openRealWrite: () => {},
+        showProgressDialog: () => ({ close: () => {} }),
+        showRateSheet: () => {},
+      },
+    );
+    page.start();
+    try {
+      await fuzzChannel(t.host, PEN_UPDATE_CHANNEL, 0x9e4, 40, async () => {
+        await settle();
+        clock.advance(50);
+      });
+    } finally {
+      page.dispose();
+      t.module.close();
+      setPorts({ timers: systemTimers });
+    }
+  });
+});
+
+describe('MQTT data channel', () => {
+  let rig: MqttRig;
+  beforeEach(() => {
+    // The long timers (reconnect, lock, expiry) are held: the fuzz must not start real 30-second waits.
+    setPorts({ timers: new HeldTimers() });
+    rig = createMqttRig();
+    MqttDataChannel.instance.init({ appName: 'DAZadiVizezod' });
+  });
+  afterEach(() => {
+    rig.dispose();
+    setPorts({ timers: systemTimers });
+  });
+
+  it('"mqtt_channel": 40 calls of each method with random arguments, and unknown ones', async () => {
+    await fuzzChannel(rig.host.host, MQTT_CHANNEL, 0x3117, 40, settle);
+  });
 });
