@@ -43,6 +43,13 @@ describe('codec round trips', () => {
       ['k', 2],
     ]);
     expect(decode(encode(m))).toEqual(m);
+    // A non-string key after text keys: still a Map, in wire order.
+    const late = new Map<unknown, unknown>([
+      ['b', 1],
+      ['1', 2],
+      [3, 'x'],
+    ]);
+    expect([...(decode(encode(late)) as Map<unknown, unknown>).entries()]).toEqual([...late.entries()]);
     expect(decode(encode(new Map([['only', 'strings']])))).toEqual({ only: 'strings' });
   });
 

@@ -327,9 +327,15 @@ function readValue(r: Reader, depth: number): unknown {
       const n = r.varint('string length');
       const bytes = r.bytes(n, 'string');
       if (n <= SHORT_TEXT) {
-        let ascii = true;
-        for (let i = 0; i < n && ascii; i++) ascii = bytes[i] < 0x80;
-        if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+        // Char by char: cheaper than spreading a typed array into fromCharCode for short keys.
+        let text = '';
+        let i = 0;
+        for (; i < n; i++) {
+          const c = bytes[i];
+          if (c >= 0x80) break;
+          text += String.fromCharCode(c);
+        }
+        if (i === n) return text;
       }
       try {
         return textDecoder.decode(bytes);
@@ -352,30 +358,45 @@ function readValue(r: Reader, depth: number): unknown {
     case Tag.map: {
       const n = r.varint('map count');
       r.need(n * 2, 'map');
-      const entries: [unknown, unknown][] = [];
-      let allStrings = true;
+      // Text keys (nearly every map) become a plain object, built as it is read. The keys are
+      // kept in wire order too, for the rare map that turns out to have another kind of key.
+      const obj: Record<string, unknown> = {};
+      const keys: string[] = [];
       for (let i = 0; i < n; i++) {
         const k = readValue(r, depth + 1);
         const v = readValue(r, depth + 1);
-        if (typeof k !== 'string') allStrings = false;
-        entries.push([k, v]);
-      }
-      if (!allStrings) return new Map(entries);
-      const obj: Record<string, unknown> = {};
-      for (const [k, v] of entries) {
-        // Define rather than assign so a "__proto__" key stays an ordinary key.
-        Object.defineProperty(obj, k as string, {
-          value: v,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+        if (typeof k !== 'string') return readMapRest(r, n - i - 1, depth, obj, keys, k, v);
+        keys.push(k);
+        if (k === '__proto__') {
+          // Defined rather than assigned, so it stays an ordinary key.
+          Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
+        } else obj[k] = v;
       }
       return obj;
     }
     default:
       throw new CodecError(`Unknown tag ${tag}`, at);
   }
+}
+
+/** The rest of a map whose key `k` is not a text: a Map of what was read so far, in wire order, and the rest. */
+function readMapRest(
+  r: Reader,
+  left: number,
+  depth: number,
+  obj: Record<string, unknown>,
+  keys: string[],
+  k: unknown,
+  v: unknown,
+): Map<unknown, unknown> {
+  const out = new Map<unknown, unknown>();
+  for (const key of keys) out.set(key, obj[key]);
+  out.set(k, v);
+  for (let i = 0; i < left; i++) {
+    const key = readValue(r, depth + 1);
+    out.set(key, readValue(r, depth + 1));
+  }
+  return out;
 }
 
 export function decode(bytes: Uint8Array): unknown {

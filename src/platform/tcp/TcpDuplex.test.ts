@@ -32,6 +32,24 @@ describe('TcpDuplex', () => {
     expect(s.written).toEqual([[1, 0xc3, 0xa9, 9]]);
   });
 
+  it('sends a long burst in pieces as it grows, corked or not, all bytes in order', async () => {
+    const s = fakeSocket();
+    const d = new TcpDuplex(s.transport, 'h', 1, 1000);
+    const done: (Error | null | undefined)[] = [];
+    d.cork();
+    // 300 packets of 1 KB made in one go, as a batch of publishes is.
+    for (let i = 0; i < 300; i++)
+      d.write(new Uint8Array(1024).fill(i & 0xff), undefined, (e) => done.push(e));
+    expect(s.written.length).toBe(4);
+    expect(s.written.every((c) => c.length === 64 * 1024)).toBe(true);
+    d.uncork();
+    await tick();
+    const all = s.written.flat();
+    expect(all.length).toBe(300 * 1024);
+    expect(all.filter((b, i) => b !== (Math.floor(i / 1024) & 0xff))).toEqual([]);
+    expect(done).toEqual(Array(300).fill(null));
+  });
+
   it('holds incoming bytes while the reader is full and goes on after its drain', () => {
     const s = fakeSocket();
     const d = new TcpDuplex(s.transport, 'h', 1, 1000);

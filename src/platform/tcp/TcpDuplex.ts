@@ -10,6 +10,14 @@ interface PipeTarget {
 
 const encoder = new TextEncoder();
 
+/**
+ * Buffered writes beyond this go out at once, corked or not: a burst of
+ * publishes made in one go then reaches the broker while the rest are still
+ * being made, instead of as one chunk at the end (cork only batches, it never
+ * promises that nothing is written before uncork).
+ */
+const FLUSH_BYTES = 64 * 1024;
+
 function concat(chunks: Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   let n = 0;
@@ -30,7 +38,8 @@ function concat(chunks: Uint8Array[]): Uint8Array {
  * of a Node stream: `pipe` into its parser (with back-pressure), `write` of
  * bytes or UTF-8 text, `cork`/`uncork`, `end`, `destroy`, and the "error",
  * "close" and "drain" events. The writes of one tick go to the socket as one
- * chunk, so a packet written in pieces is one socket write (one bridge call).
+ * chunk, so a packet written in pieces is one socket write (one bridge call);
+ * a long burst goes out in pieces of about 64 KB.
  */
 export class TcpDuplex {
   private readonly listeners = new Map<string, Listener[]>();
@@ -40,6 +49,7 @@ export class TcpDuplex {
   private waitingForDrain = false;
   private outbox: Uint8Array[] = [];
   private outCallbacks: ((e?: Error | null) => void)[] = [];
+  private outBytes = 0;
   private flushScheduled = false;
   private corks = 0;
   private ended = false;
@@ -162,9 +172,12 @@ export class TcpDuplex {
       if (cb) queueMicrotask(() => cb(err));
       return false;
     }
-    this.outbox.push(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
+    const bytes = typeof chunk === 'string' ? encoder.encode(chunk) : chunk;
+    this.outbox.push(bytes);
+    this.outBytes += bytes.byteLength;
     if (cb) this.outCallbacks.push(cb);
-    this.scheduleFlush();
+    if (this.outBytes >= FLUSH_BYTES) this.flush(true);
+    else this.scheduleFlush();
     return true;
   }
 
@@ -187,12 +200,13 @@ export class TcpDuplex {
     });
   }
 
-  private flush(): void {
-    if (this.corks > 0 || this.outbox.length === 0) return;
+  private flush(evenCorked = false): void {
+    if ((this.corks > 0 && !evenCorked) || this.outbox.length === 0) return;
     const chunks = this.outbox;
     const cbs = this.outCallbacks;
     this.outbox = [];
     this.outCallbacks = [];
+    this.outBytes = 0;
     if (!this.destroyed) this.connection.write(concat(chunks));
     for (const cb of cbs) cb(null);
     if (this.ended && !this.destroyed) this.connection.close();
@@ -218,6 +232,7 @@ export class TcpDuplex {
     this.destroyed = true;
     this.ended = true;
     this.outbox = [];
+    this.outBytes = 0;
     this.inbox = [];
     const cbs = this.outCallbacks;
     this.outCallbacks = [];
