@@ -4,7 +4,7 @@
 // first painted page in headless Chromium, with the dev host playing the host.
 // The baseline of each figure is the same build made as one chunk.
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +20,12 @@ const ROOT = resolve(process.env.EK_BENCH_ROOT ?? resolve(import.meta.dirname, '
 const ENTRY = 'module/index.html';
 /** Libraries no start-up path needs: they belong in the chunks of the pages that use them. */
 const NOT_AT_START = ['antd-mobile', 'mqtt', '@bufbuild/protobuf', 'react-zoom-pan-pinch'];
-const PAGES = ['flutter://about_us', 'flutter://profile'];
+/** A light page, the largest personal-centre page, and the correction page (canvas, protobuf). */
+const PAGES: [string, Record<string, unknown>?][] = [
+  ['flutter://about_us'],
+  ['flutter://profile'],
+  ['flutter://teacher_zidez_draw', { penAddress: 'AA:BB:CC:DD:EE:FF', teacherId: 55 }],
+];
 const RUNS = 7;
 
 interface ManifestChunk {
@@ -33,6 +38,7 @@ interface Built {
   dir: string;
   initialFiles: string[];
   allJs: string[];
+  wasm: string[];
 }
 
 async function buildInto(oneChunk: boolean): Promise<Built> {
@@ -66,7 +72,9 @@ async function buildInto(oneChunk: boolean): Promise<Built> {
   visit(ENTRY);
   if (initial.size === 0) throw new Error(`the build has no entry ${ENTRY}`);
   const allJs = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js'));
-  return { dir, initialFiles: [...initial].filter((f) => f.endsWith('.js')), allJs };
+  const assets = await readdir(join(dir, 'assets'));
+  const wasm = assets.filter((f) => f.endsWith('.wasm')).map((f) => `assets/${f}`);
+  return { dir, initialFiles: [...initial].filter((f) => f.endsWith('.js')), allJs, wasm };
 }
 
 async function gzipKb(dir: string, files: string[]): Promise<number> {
@@ -149,7 +157,13 @@ async function armPaintProbe(page: Page, url: string): Promise<void> {
 let counter = 0;
 
 /** Milliseconds from the host's "openFlutterPage" to the painted page, one fresh module page per run. */
-async function timeOpen(host: DevHost, browser: Browser, base: string, url: string): Promise<number> {
+async function timeOpen(
+  host: DevHost,
+  browser: Browser,
+  base: string,
+  url: string,
+  params?: Record<string, unknown>,
+): Promise<number> {
   const id = `bench${process.pid}x${++counter}`;
   const page = await browser.context.newPage();
   try {
@@ -167,7 +181,7 @@ async function timeOpen(host: DevHost, browser: Browser, base: string, url: stri
     await session.ready;
     await armPaintProbe(page, url);
     const sent = performance.timeOrigin + performance.now();
-    void session.openFlutterPage(url);
+    void session.openFlutterPage(url, params);
     const painted = (await page.evaluate('window.__ekPainted')) as number;
     return painted - sent;
   } finally {
@@ -179,11 +193,11 @@ async function paintTimes(host: DevHost, browser: Browser, b: Built): Promise<Ma
   const { url, server } = await serveStatic(b.dir);
   try {
     const out = new Map<string, number>();
-    for (const p of PAGES) {
-      await timeOpen(host, browser, url, p); // warm-up: the browser's own first-use costs
+    for (const [page, params] of PAGES) {
+      await timeOpen(host, browser, url, page, params); // warm-up: the browser's own first-use costs
       const samples: number[] = [];
-      for (let i = 0; i < RUNS; i++) samples.push(await timeOpen(host, browser, url, p));
-      out.set(p, median(samples));
+      for (let i = 0; i < RUNS; i++) samples.push(await timeOpen(host, browser, url, page, params));
+      out.set(page, median(samples));
     }
     return out;
   } finally {
@@ -217,6 +231,12 @@ const bench: Bench = async () => {
         baselineNote: 'one chunk',
       },
       {
+        // A separate asset, fetched and compiled beside the start so that a pen can connect at once.
+        name: 'pen engine (WebAssembly) after gzip, fetched at start',
+        value: Math.round((await gzipKb(split.dir, split.wasm)) * 10) / 10,
+        unit: 'KB',
+      },
+      {
         name: 'JavaScript chunks in the build',
         value: split.allJs.length,
         unit: '',
@@ -226,7 +246,7 @@ const bench: Bench = async () => {
     browser = await launchChromium();
     const timesSplit = await paintTimes(host, browser, split);
     const timesSingle = await paintTimes(host, browser, single);
-    for (const p of PAGES) {
+    for (const [p] of PAGES) {
       figures.push({
         name: `"openFlutterPage" ${p} to first paint, median of ${RUNS}`,
         value: Math.round(timesSplit.get(p)! * 10) / 10,
