@@ -90,6 +90,12 @@ delivers in order. Each side starts its call ids at a random value, so a reply
 meant for a page that has since been reloaded never matches a new call. An event
 that arrives for a subscription the module no longer holds is dropped.
 
+Malformed messages: a message that does not decode, is not a map, has no text
+\`type\` or (except "ready") no integer \`id\` is dropped and logged, and so is an
+answer to a call the module did not make. A "call" or "listen" without a text
+channel or method is answered "notImplemented" (or an "eventError"). An "error"
+whose \`code\` or \`message\` is not text counts as code "error" without message.
+
 What the module makes of an answer: a call that ends with "error" or
 "notImplemented" is a **host failure**, and the method's fallback applies (see the
 channel tables). A reply whose value has the wrong type is not a host failure: the
