@@ -83,6 +83,7 @@ export class WebSocketTransport extends BaseTransport {
     };
     this.socket.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) this.deliver(new Uint8Array(ev.data));
+      else console.error('[bridge] dropped a text frame: each bridge message is one binary frame');
     };
     this.socket.onclose = () => this.markClosed();
     this.socket.onerror = () => console.error('[bridge] WebSocket error on', url);
