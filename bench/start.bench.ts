@@ -156,14 +156,21 @@ async function armPaintProbe(page: Page, url: string): Promise<void> {
 
 let counter = 0;
 
-/** Milliseconds from the host's "openFlutterPage" to the painted page, one fresh module page per run. */
+interface OpenTimes {
+  /** From the page's navigation to the module's "ready" at the host. */
+  ready: number;
+  /** From the host's "openFlutterPage" to the painted page. */
+  open: number;
+}
+
+/** One fresh module page: how long it took to say "ready", and to paint `url` once opened. */
 async function timeOpen(
   host: DevHost,
   browser: Browser,
   base: string,
   url: string,
   params?: Record<string, unknown>,
-): Promise<number> {
+): Promise<OpenTimes> {
   const id = `bench${process.pid}x${++counter}`;
   const page = await browser.context.newPage();
   try {
@@ -179,26 +186,35 @@ async function timeOpen(
     await page.goto(`${base}/module/index.html?${q}`);
     const session = await sessionP;
     await session.ready;
+    const readyAt = performance.timeOrigin + performance.now();
+    const navigated = (await page.evaluate('performance.timeOrigin')) as number;
     await armPaintProbe(page, url);
     const sent = performance.timeOrigin + performance.now();
     void session.openFlutterPage(url, params);
     const painted = (await page.evaluate('window.__ekPainted')) as number;
-    return painted - sent;
+    return { ready: readyAt - navigated, open: painted - sent };
   } finally {
     await page.close();
   }
 }
 
+/** Medians per page URL, and the median time to "ready" over every run. */
 async function paintTimes(host: DevHost, browser: Browser, b: Built): Promise<Map<string, number>> {
   const { url, server } = await serveStatic(b.dir);
   try {
     const out = new Map<string, number>();
+    const ready: number[] = [];
     for (const [page, params] of PAGES) {
       await timeOpen(host, browser, url, page, params); // warm-up: the browser's own first-use costs
       const samples: number[] = [];
-      for (let i = 0; i < RUNS; i++) samples.push(await timeOpen(host, browser, url, page, params));
+      for (let i = 0; i < RUNS; i++) {
+        const t = await timeOpen(host, browser, url, page, params);
+        samples.push(t.open);
+        ready.push(t.ready);
+      }
       out.set(page, median(samples));
     }
+    out.set('ready', median(ready));
     return out;
   } finally {
     server.close();
@@ -246,6 +262,13 @@ const bench: Bench = async () => {
     browser = await launchChromium();
     const timesSplit = await paintTimes(host, browser, split);
     const timesSingle = await paintTimes(host, browser, single);
+    figures.push({
+      name: `page load to the module's "ready", median of ${RUNS * PAGES.length}`,
+      value: Math.round(timesSplit.get('ready')! * 10) / 10,
+      unit: 'ms',
+      baseline: Math.round(timesSingle.get('ready')! * 10) / 10,
+      baselineNote: 'one chunk',
+    });
     for (const [p] of PAGES) {
       figures.push({
         name: `"openFlutterPage" ${p} to first paint, median of ${RUNS}`,
