@@ -74,14 +74,29 @@ function render(v: unknown, depth: number): string {
       '}'
     );
   }
-  const parts: string[] = [];
-  for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+  // Built by concatenation, member names quoted once each: the library renders a packet per publish.
+  const o = v as Record<string, unknown>;
+  let out = '{';
+  for (const k in o) {
+    if (!Object.hasOwn(o, k)) continue;
+    const x = o[k];
     if (x === undefined || typeof x === 'function') continue;
-    parts.push(
-      JSON.stringify(k) + ':' + (k === 'password' ? JSON.stringify(REDACTED) : render(x, depth + 1)),
-    );
+    if (out.length > 1) out += ',';
+    out += quotedName(k) + ':' + (k === 'password' ? QUOTED_REDACTED : render(x, depth + 1));
   }
-  return '{' + parts.join(',') + '}';
+  return out + '}';
+}
+
+const QUOTED_REDACTED = JSON.stringify(REDACTED);
+const quotedNames = new Map<string, string>();
+
+function quotedName(k: string): string {
+  let q = quotedNames.get(k);
+  if (q === undefined) {
+    q = JSON.stringify(k);
+    if (quotedNames.size < 1024) quotedNames.set(k, q);
+  }
+  return q;
 }
 
 export function mqttPrint(value: unknown): void {
