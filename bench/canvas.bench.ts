@@ -61,9 +61,10 @@ const bench: Bench = async () => {
     )) as CanvasBenchResult;
     const naive = median(r.naive);
     const note = `naive full repaint on every change, ${r.backing[0]}×${r.backing[1]} device px`;
+    const full = `full repaint of ${OPTIONS.strokes.toLocaleString('en')} × ${OPTIONS.points} points`;
     return [
       {
-        name: 'add one stroke to 5,000 × 50 points (median)',
+        name: `add one stroke to ${OPTIONS.strokes.toLocaleString('en')} × ${OPTIONS.points} points (median)`,
         value: median(r.add),
         unit: 'ms',
         max: 2,
@@ -72,26 +73,63 @@ const bench: Bench = async () => {
       },
       { name: 'add one stroke (95th percentile)', value: percentile(r.add, 95), unit: 'ms' },
       {
-        name: 'full repaint of 5,000 × 50 points (median)',
+        name: `${full} (median), as the canvas paints it`,
         value: median(r.full),
         unit: 'ms',
         max: 50,
         baseline: naive,
         baselineNote: note,
       },
+      { name: 'full repaint (95th percentile)', value: percentile(r.full, 95), unit: 'ms' },
       {
         name: 'frames that repainted everything for the repaint samples',
         value: r.fullFrames,
         unit: `of ${OPTIONS.repaintSamples}`,
       },
-      { name: 'full repaints painted by the band workers', value: r.parallel, unit: '' },
-      // The bands must paint what one canvas would: the same pixels within a rounding margin.
+      { name: 'of all its full repaints, painted by the GPU', value: r.gpu, unit: '' },
+      { name: 'of all its full repaints, painted by the band workers', value: r.parallel, unit: '' },
+      {
+        name: `${full} (median), band workers alone`,
+        value: median(r.bands),
+        unit: 'ms',
+        baseline: naive,
+        baselineNote: note,
+      },
+      // Whatever paints must paint what one canvas would: the same pixels within a rounding margin.
       {
         name: 'painted pixels, band workers over one canvas',
-        value: r.inkRatio,
+        value: r.inkBands,
         unit: '',
         min: 0.98,
         max: 1.02,
+      },
+      {
+        name: `${full} (median), GPU painter alone on ${r.gl}`,
+        value: median(r.gpuOnly),
+        unit: 'ms',
+        baseline: naive,
+        baselineNote: note,
+      },
+      {
+        name: 'painted pixels, GPU painter over one canvas (lines)',
+        value: r.inkGpu,
+        unit: '',
+        min: 0.98,
+        max: 1.02,
+      },
+      {
+        name: 'painted pixels, GPU painter over one canvas (dots)',
+        value: r.inkGpuDots,
+        unit: '',
+        min: 0.98,
+        max: 1.02,
+      },
+      {
+        name: `${full} (median), cached Path2D per stroke on one canvas`,
+        value: median(r.path2d),
+        unit: 'ms',
+        baseline: naive,
+        baselineNote: note,
       },
     ];
   } finally {

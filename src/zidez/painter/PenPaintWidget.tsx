@@ -4,6 +4,7 @@ import type { DrawController } from './DrawController';
 import { PagePicture } from './PagePicture';
 import type { PaintContext } from './paint';
 import { StrokeLayers, type LayerSurface } from './StrokeLayers';
+import { lazyGpuStrokeRenderer } from './GpuStrokeRenderer';
 import { createStrokeRasterPool } from './StrokeRasterPool';
 import './painter.css';
 
@@ -62,12 +63,15 @@ export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { con
   useEffect(() => {
     const area = areaRef.current!;
     const pool = createStrokeRasterPool();
+    // Large full repaints on the GPU; the band workers where WebGL2 is missing or fails.
+    const gpu = lazyGpuStrokeRenderer();
     const layers = new StrokeLayers(
       controller,
       surfaceOf(committedRef.current!),
       surfaceOf(liveRef.current!),
       animationFrames,
       pool,
+      gpu,
     );
     layersRef.current = layers;
     const measure = () => {
@@ -91,6 +95,7 @@ export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { con
       dprQuery.removeEventListener('change', measure);
       layers.detach();
       pool?.dispose();
+      gpu.dispose();
       layersRef.current = null;
       if (settleRef.current !== null) clearTimeout(settleRef.current);
     };

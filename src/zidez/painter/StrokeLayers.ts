@@ -5,12 +5,13 @@
 // scales the surfaces as they are; when it ends they are painted again at the
 // new resolution, within a cap on the backing store that phones can hold.
 import type { PenLineData } from '../bean/PenLineData';
-import type { PointDataBean } from '../bean/PointDataBean';
+import { PHASE_UP, type PointDataBean } from '../bean/PointDataBean';
 import { ports } from '../../platform/ports';
 import type { TimerHandle } from '../../platform/timers';
 import type { DrawController } from './DrawController';
-import { countPoints, packBands, type BandJob } from './bandRaster';
-import { STROKE_COLOR, STROKE_WIDTH, type PaintContext, type Size } from './paint';
+import { countPoints, packBands, PackedStrokes, type BandJob } from './bandRaster';
+import type { PointMapping } from './DrawLines';
+import { STROKE_COLOR, STROKE_WIDTH, type PaintContext, type Rect, type Size } from './paint';
 import { PaperPainter } from './PaperPainter';
 import { penPrint } from './penPrint';
 
@@ -39,6 +40,32 @@ export interface BandRasterizer {
 
 /** Below this many points a full repaint is quicker on the spot than handed out. */
 export const PARALLEL_MIN_POINTS = 20_000;
+
+/** What the GPU painter is given for a full repaint of the committed surface. */
+export interface GpuPaintInput {
+  lines: readonly (readonly PointDataBean[])[];
+  mapping: PointMapping;
+  /** Drawing rectangle in logical pixels; strokes are clipped to it. */
+  rect: Rect;
+  /** Device pixels per logical pixel. */
+  scale: number;
+  /** The surface in device pixels. */
+  width: number;
+  height: number;
+  color: string;
+  /** In logical pixels. */
+  lineWidth: number;
+  showPoint: boolean;
+}
+
+/**
+ * Paints a whole surface on the GPU and returns an image for drawImage, or
+ * null when it cannot (context lost, surface too large); the layer then paints
+ * with the band workers or on its own.
+ */
+export interface GpuStrokePainter {
+  render(input: GpuPaintInput): unknown;
+}
 
 export interface FrameScheduler {
   request(run: () => void): unknown;
@@ -94,7 +121,13 @@ export class StrokeLayers {
   private job: (Snapshot & { gen: number }) | null = null;
   private gen = 0;
   private waiters: (() => void)[] = [];
-  readonly stats = { full: 0, incremental: 0, commits: 0, parallel: 0 };
+  /** The data set flattened for the band workers, kept across repaints. */
+  private readonly packed = new PackedStrokes();
+  /**
+   * Paints: full repaints, incremental ones, commits, full repaints not painted
+   * by this thread's 2D canvas (band workers or GPU) and those of the GPU alone.
+   */
+  readonly stats = { full: 0, incremental: 0, commits: 0, parallel: 0, gpu: 0 };
 
   constructor(
     readonly controller: DrawController,
@@ -102,6 +135,7 @@ export class StrokeLayers {
     private readonly live: LayerSurface,
     private readonly scheduler: FrameScheduler,
     private readonly rasterizer: BandRasterizer | null = null,
+    private readonly gpu: GpuStrokePainter | null = null,
   ) {
     this.painter = new PaperPainter(controller);
   }
@@ -191,7 +225,9 @@ export class StrokeLayers {
       c.lineList.length < this.liveUpTo;
     if (full) {
       const lines = c.getListList();
-      if (this.rasterizer && countPoints(lines) >= PARALLEL_MIN_POINTS) {
+      const points = countPoints(lines);
+      if (this.gpu && points >= PARALLEL_MIN_POINTS && this.paintGpu(scale, key, lines)) return 'full';
+      if (this.rasterizer && points >= PARALLEL_MIN_POINTS) {
         this.startParallel(lines, scale, key);
         return 'pending';
       }
@@ -241,6 +277,50 @@ export class StrokeLayers {
     this.painted({ revision: c.layoutRevision, key, list: c.lineList, upTo: c.lineList.length });
   }
 
+  /** The full repaint on the GPU, drawn onto the committed surface; false when the GPU cannot. */
+  private paintGpu(scale: number, key: string, lines: PointDataBean[][]): boolean {
+    const c = this.controller;
+    const rect = this.painter.drawRect(this.css);
+    const mapping = this.painter.mapping(rect);
+    const w = Math.max(0, Math.round(this.css.width * scale));
+    const h = Math.max(0, Math.round(this.css.height * scale));
+    let image: unknown;
+    try {
+      image = this.gpu!.render({
+        lines,
+        mapping,
+        rect,
+        scale,
+        width: w,
+        height: h,
+        color: STROKE_COLOR,
+        lineWidth: STROKE_WIDTH,
+        showPoint: c.showPoint,
+      });
+    } catch {
+      image = null;
+    }
+    const ctx = this.committed.context();
+    if (image == null || !ctx?.drawImage) return false;
+    // As the 2D painter does: BBB strokes count as lifted pens once drawn as lines.
+    if (mapping.code === 'BBB' && !c.showPoint) {
+      for (const l of lines) if (l.length >= 2) for (const p of l) p.s = PHASE_UP;
+    }
+    this.job = null;
+    this.gen++;
+    this.sizeSurfaces(scale);
+    this.clear(this.live);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    penPrint(`重新绘制……Size(${this.css.width.toFixed(1)}, ${this.css.height.toFixed(1)})`);
+    ctx.drawImage(image, 0, 0);
+    (image as { close?: () => void }).close?.();
+    this.stats.parallel++;
+    this.stats.gpu++;
+    this.painted({ revision: c.layoutRevision, key, list: c.lineList, upTo: c.lineList.length });
+    return true;
+  }
+
   private painted(s: Snapshot): void {
     this.needsFull = false;
     this.paintedRevision = s.revision;
@@ -270,18 +350,21 @@ export class StrokeLayers {
     const rect = this.painter.drawRect(this.css);
     const w = Math.max(0, Math.round(this.css.width * scale));
     const h = Math.max(0, Math.round(this.css.height * scale));
-    const jobs = packBands({
-      lines,
-      mapping: this.painter.mapping(rect),
-      rect,
-      scale,
-      width: w,
-      height: h,
-      bands: this.rasterizer!.bands,
-      color: STROKE_COLOR,
-      lineWidth: STROKE_WIDTH,
-      showPoint: c.showPoint,
-    });
+    const jobs = packBands(
+      {
+        lines,
+        mapping: this.painter.mapping(rect),
+        rect,
+        scale,
+        width: w,
+        height: h,
+        bands: this.rasterizer!.bands,
+        color: STROKE_COLOR,
+        lineWidth: STROKE_WIDTH,
+        showPoint: c.showPoint,
+      },
+      this.packed,
+    );
     this.rasterizer!.raster(jobs).then(
       (bands) => {
         if (gen !== this.gen) return;

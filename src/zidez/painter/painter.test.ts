@@ -18,6 +18,8 @@ import {
   PARALLEL_MIN_POINTS,
   StrokeLayers,
   type BandRasterizer,
+  type GpuPaintInput,
+  type GpuStrokePainter,
   type LayerSurface,
   type RasterBand,
 } from './StrokeLayers';
@@ -118,6 +120,7 @@ function harness(
   css = { width: 800, height: 800 },
   dpr = 2,
   rasterizer: BandRasterizer | null = null,
+  gpu: GpuStrokePainter | null = null,
 ) {
   const ctxs = [new RecordingContext(), new RecordingContext()];
   const surface = (i: number): LayerSurface & { resized: number } => {
@@ -159,6 +162,7 @@ function harness(
       cancel: () => (pending = null),
     },
     rasterizer,
+    gpu,
   );
   layers.setViewport(css, dpr);
   layers.attach();
@@ -464,5 +468,59 @@ describe('full repaints in parallel bands', () => {
     expect(jobs[0].clip).toEqual({ left: 10, top: 0, width: 200, height: 200 });
     expect(lines[0].map((p) => p.s)).toEqual([PHASE_UP, PHASE_UP]);
     expect(bandEdges(new Float32Array([0, 10, 0, 10, 0, 10, 0, 190]), 200, 2)).toEqual([0, 11, 200]);
+  });
+});
+
+describe('full repaints on the GPU', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      line('RBT_1', ...Array.from({ length: 50 }, (_, k) => [10 + i, 10 + k] as [number, number])),
+    );
+  function setup(answer: unknown) {
+    const inputs: GpuPaintInput[] = [];
+    const gpu: GpuStrokePainter = { render: (o) => (inputs.push(o), answer) };
+    const raster: BandJob[][] = [];
+    const r: BandRasterizer = { bands: 2, raster: (jobs) => (raster.push(jobs), new Promise(() => {})) };
+    const h = harness(new DrawController(), { width: 800, height: 800 }, 2, r, gpu);
+    h.controller.page = 'RBT_1';
+    const drawn: unknown[] = [];
+    (h.committedCtx as unknown as { drawImage: (i: unknown) => void }).drawImage = (i) => drawn.push(i);
+    return { h, inputs, raster, drawn };
+  }
+
+  it('paints a large page at once with the GPU image, leaving the workers idle', () => {
+    const { h, inputs, raster, drawn } = setup('gpu-image');
+    h.controller.lineList.push(...many(PARALLEL_MIN_POINTS / 50));
+    expect(h.layers.flush()).toBe('full');
+    expect(drawn).toEqual(['gpu-image']);
+    expect(raster).toHaveLength(0);
+    expect(inputs[0]).toMatchObject({
+      scale: 2,
+      width: 1600,
+      height: 1600,
+      showPoint: false,
+      lineWidth: STROKE_WIDTH,
+    });
+    expect(inputs[0].lines).toHaveLength(PARALLEL_MIN_POINTS / 50);
+    expect(h.layers.stats).toMatchObject({ full: 1, gpu: 1, parallel: 1 });
+    // A new stroke is still drawn alone on the live layer.
+    h.controller.addLine(line('RBT_1', [1, 1], [2, 2]));
+    expect(h.layers.flush()).toBe('incremental');
+    expect(h.liveCtx.strokes()).toHaveLength(1);
+  });
+
+  it('hands the repaint to the band workers when the GPU cannot paint, and keeps small pages on the 2D canvas', () => {
+    const { h, inputs, raster } = setup(null);
+    h.controller.lineList.push(...many(PARALLEL_MIN_POINTS / 50));
+    expect(h.layers.flush()).toBe('pending');
+    expect(raster).toHaveLength(1);
+    expect(h.layers.stats.gpu).toBe(0);
+
+    const small = setup('gpu-image');
+    small.h.controller.lineList.push(...many(10));
+    expect(small.h.layers.flush()).toBe('full');
+    expect(small.inputs).toHaveLength(0);
+    expect(small.h.committedCtx.strokes()).toHaveLength(10);
+    expect(inputs).toHaveLength(1);
   });
 });
