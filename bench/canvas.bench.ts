@@ -81,6 +81,7 @@ const bench: Bench = async () => {
         baselineNote: note,
       },
       { name: 'full repaint (95th percentile)', value: percentile(r.full, 95), unit: 'ms' },
+      { name: 'first full repaint of the page (starts the workers)', value: r.firstFull, unit: 'ms' },
       {
         name: 'frames that repainted everything for the repaint samples',
         value: r.fullFrames,

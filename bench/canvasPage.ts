@@ -26,6 +26,8 @@ export interface CanvasBenchResult {
   backing: [number, number];
   /** The GL that painted the GPU figures ("none" when WebGL2 was missing). */
   gl: string;
+  /** The first full repaint, which starts the workers (and probes the GL). */
+  firstFull: number;
   add: number[];
   /** Full repaints as the canvas does them (GPU where it has WebGL2). */
   full: number[];
@@ -137,9 +139,11 @@ export async function runCanvasBench(o: CanvasBenchOptions): Promise<CanvasBench
   const css = { width: o.width, height: o.height };
   layers.setViewport(css, dpr);
   layers.attach();
+  const first = performance.now();
   layers.flush();
   await layers.whenPainted();
   settle(committed);
+  const firstFull = performance.now() - first;
 
   const time = async (run: () => void, target: HTMLCanvasElement, wait: () => Promise<void>) => {
     const t0 = performance.now();
@@ -299,6 +303,7 @@ export async function runCanvasBench(o: CanvasBenchOptions): Promise<CanvasBench
     dpr,
     backing: [committed.width, committed.height],
     gl,
+    firstFull,
     add,
     full,
     bands,

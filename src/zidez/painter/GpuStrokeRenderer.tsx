@@ -1,11 +1,13 @@
-// The full repaint on the GPU (WebGL2 on an offscreen canvas): the strokes of
-// a data set live in one GPU buffer (StrokeMesh), and a repaint is two or
-// three instanced draw calls whose mapping, zoom and clip are uniforms. Each
-// segment is a butt-ended quad, each joint a miter (bevel past the miter
-// limit of 10, as the 2D canvas does), with coverage worked out per pixel
-// against the pixel's square so the edges fall on the pixels the 2D canvas
-// anti-aliases. The result is handed back as a bitmap that the committed 2D
-// canvas draws, so everything reading that canvas sees ordinary 2D pixels.
+// The full repaint on a real GPU (WebGL2 on an offscreen canvas): the strokes
+// of a data set live in one float texture (StrokeMesh, uploaded once, live
+// strokes appended), and a repaint is one draw call whose mapping, zoom and
+// clip are uniforms. Each segment is a butt-ended quad that also paints the
+// outside of the joint at its end (a miter, a bevel past the miter limit of
+// 10, as the 2D canvas does), with coverage worked out per pixel against the
+// pixel's square, the same model as rasterBand. The result is handed back as a
+// bitmap that the committed 2D canvas draws, so whatever reads that canvas sees
+// ordinary 2D pixels. Software GLs are refused: there the band workers are
+// quicker (canvas benchmark).
 import type { GpuPaintInput, GpuStrokePainter } from './StrokeLayers';
 import { MIN_COVERAGE, OWN_RASTER_MIN_WIDTH } from './bandRaster';
 import { SEGMENT_FLOATS, StrokeMesh } from './strokeMesh';
@@ -253,10 +255,13 @@ export interface GpuOptions {
  * only a software GL offers it (the layer then paints with the band workers
  * or the 2D canvas).
  */
+/** Set once a probe found only a software GL, so later canvases do not probe again. */
+let softwareOnly = false;
+
 export function createGpuStrokeRenderer(
   options: GpuOptions = {},
 ): (GpuStrokePainter & { readonly renderer: string; dispose(): void }) | null {
-  if (typeof OffscreenCanvas === 'undefined') return null;
+  if (typeof OffscreenCanvas === 'undefined' || (softwareOnly && !options.allowSoftware)) return null;
   let canvas: OffscreenCanvas;
   let gl: WebGL2RenderingContext | null;
   try {
@@ -278,6 +283,7 @@ export function createGpuStrokeRenderer(
   const info = g.getExtension('WEBGL_debug_renderer_info');
   const renderer = String(g.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : g.RENDERER));
   if (SOFTWARE_GL.test(renderer) && !options.allowSoftware) {
+    softwareOnly = true;
     g.getExtension('WEBGL_lose_context')?.loseContext();
     return null;
   }
@@ -429,7 +435,13 @@ export function lazyGpuStrokeRenderer(
       return made === undefined ? 'not started' : made ? made.renderer : 'none';
     },
     render(o: GpuPaintInput): unknown {
-      if (made === undefined) made = createGpuStrokeRenderer(options);
+      if (made === undefined) {
+        try {
+          made = createGpuStrokeRenderer(options);
+        } catch {
+          made = null;
+        }
+      }
       return made ? made.render(o) : null;
     },
     dispose() {
