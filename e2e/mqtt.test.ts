@@ -73,6 +73,16 @@ describe('pen data over MQTT, in the browser', () => {
       (c) => c === true,
       20_000,
     );
+    // Dots written before the pen's facts are known carry no supplier: wait for the handshake's "CONNECT".
+    await until(
+      '"CONNECT" on p/ums',
+      () =>
+        onUms
+          .map((m) => decodeMsg(new Uint8Array(m.pb)))
+          .filter((m) => m.type === 5 && m.event?.name === 'CONNECT'),
+      (l) => l.length >= 1,
+      20_000,
+    );
     pens.write(TSD, { strokes: 3 });
     const data = await until(
       'pen data on p/ums',
