@@ -1,17 +1,32 @@
 import { EKRouter, type PageBuilder } from '../router/EKRouter';
-import { TeacherZIDezDraw } from '../zidez/page/TeacherZIDezDraw';
-import { BPenDetailPage } from '../zidez/page/bpen_detail/BPenDetailPage';
-import { EKWisdomPage } from '../zidez/page/EKWisdomPage';
+import { lazyPage } from './lazyPage';
+
+// Each pen page's code (protobuf, the canvas, the MQTT parts) is fetched the first time the page opens.
+const teacherZIDezDraw = lazyPage(
+  () => import('../zidez/page/TeacherZIDezDraw'),
+  'TeacherZIDezDraw',
+  (_url, params) => ({ params: params ?? {} }),
+);
+const bPenDetailPage = lazyPage(
+  () => import('../zidez/page/bpen_detail/BPenDetailPage'),
+  'BPenDetailPage',
+  (_url, params) => ({ params }),
+);
+const ekWisdomPage = lazyPage(
+  () => import('../zidez/page/EKWisdomPage'),
+  'EKWisdomPage',
+  () => ({}),
+);
 
 /** The pen pages. */
 export function penPageBuilders(): Record<string, PageBuilder> {
   return {
-    'flutter://ek_wisdom_page': () => <EKWisdomPage />,
-    'flutter://bpen_detail_page': (_url, params) => <BPenDetailPage params={params} />,
-    'flutter://teacher_zidez_draw': (_url, params) => {
+    'flutter://ek_wisdom_page': ekWisdomPage,
+    'flutter://bpen_detail_page': bPenDetailPage,
+    'flutter://teacher_zidez_draw': (url, params, extra) => {
       // The page needs its parameters; the host's open call always supplies them.
       if (!params) throw new TypeError('flutter://teacher_zidez_draw needs its parameter map');
-      return <TeacherZIDezDraw params={params} />;
+      return teacherZIDezDraw(url, params, extra);
     },
   };
 }

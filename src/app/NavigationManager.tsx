@@ -1,16 +1,6 @@
 import { EKRouter, type PageBuilder } from '../router/EKRouter';
 import type { PageContext } from '../router/PageContext';
-import { DevCrashPage } from './DevCrashPage';
-import { registerKitGallery } from '../common/widget/gallery/KitGallery';
-import { ProfilePage } from '../module/personprofile/ProfilePage';
-import { AccountSecurityPageView } from '../module/account_security/AccountSecurityPage';
-import { ModifyNamePageView } from '../module/modify_name/ModifyNamePage';
-import { AboutUsWidgetView } from '../module/about/AboutUsWidget';
-import { SettingPageView } from '../module/setting/SettingPage';
-import { VisitorSettingPageView } from '../module/visitor/VisitorSettingPage';
-import { MessagePage } from '../module/message/MessagePage';
-import { MyCouponWidgetView } from '../module/mycoupon/MyCouponWidget';
-import { EyeHealthPageView } from '../module/health_eye/EyeHealthPage';
+import { lazyPage } from './lazyPage';
 
 export const AGREEMENT_TITLES = [
   '《Eklor用户服务协议》',
@@ -19,26 +9,69 @@ export const AGREEMENT_TITLES = [
   '《Eklor会员服务协议》',
 ] as const;
 
+const noProps = () => ({});
+
+/** The page kit gallery's URL (KIT_GALLERY_URL), named here so its code loads only when it is opened. */
+export const DEV_KIT_GALLERY_URL = 'flutter://dev_kit_gallery';
+
 /** The personal-centre pages. */
 export function personalCentreBuilders(): Record<string, PageBuilder> {
   return {
-    'flutter://about_us': () => <AboutUsWidgetView agreements={[...AGREEMENT_TITLES]} flag={false} />,
-    'flutter://setting': () => <SettingPageView />,
-    'flutter://visitorSetting': () => <VisitorSettingPageView />,
-    'flutter://message': () => <MessagePage />,
-    'flutter://couponList': () => <MyCouponWidgetView />,
-    'flutter://profile': () => <ProfilePage />,
-    'flutter://account_security': () => <AccountSecurityPageView />,
-    'flutter://eye_health': () => <EyeHealthPageView />,
-    'flutter://modify_name': (_url, params) => <ModifyNamePageView params={params ?? {}} />,
+    'flutter://about_us': lazyPage(
+      () => import('../module/about/AboutUsWidget'),
+      'AboutUsWidgetView',
+      () => ({
+        agreements: [...AGREEMENT_TITLES],
+        flag: false,
+      }),
+    ),
+    'flutter://setting': lazyPage(() => import('../module/setting/SettingPage'), 'SettingPageView', noProps),
+    'flutter://visitorSetting': lazyPage(
+      () => import('../module/visitor/VisitorSettingPage'),
+      'VisitorSettingPageView',
+      noProps,
+    ),
+    'flutter://message': lazyPage(() => import('../module/message/MessagePage'), 'MessagePage', noProps),
+    'flutter://couponList': lazyPage(
+      () => import('../module/mycoupon/MyCouponWidget'),
+      'MyCouponWidgetView',
+      noProps,
+    ),
+    'flutter://profile': lazyPage(
+      () => import('../module/personprofile/ProfilePage'),
+      'ProfilePage',
+      noProps,
+    ),
+    'flutter://account_security': lazyPage(
+      () => import('../module/account_security/AccountSecurityPage'),
+      'AccountSecurityPageView',
+      noProps,
+    ),
+    'flutter://eye_health': lazyPage(
+      () => import('../module/health_eye/EyeHealthPage'),
+      'EyeHealthPageView',
+      noProps,
+    ),
+    'flutter://modify_name': lazyPage(
+      () => import('../module/modify_name/ModifyNamePage'),
+      'ModifyNamePageView',
+      (_url, params) => ({ params: params ?? {} }),
+    ),
   };
 }
 
 export const NavigationManager = {
   registerPages(): void {
     const builders = personalCentreBuilders();
-    if (import.meta.env?.DEV) builders['flutter://__dev_crash'] = () => <DevCrashPage />;
-    registerKitGallery(); // dev builds only
+    if (import.meta.env?.DEV) {
+      // Development pages; a production build drops them together with their code.
+      builders['flutter://__dev_crash'] = lazyPage(() => import('./DevCrashPage'), 'DevCrashPage', noProps);
+      builders[DEV_KIT_GALLERY_URL] = lazyPage(
+        () => import('../common/widget/gallery/KitGallery'),
+        'KitGallery',
+        noProps,
+      );
+    }
     EKRouter.registerPageBuilders(builders);
   },
 
