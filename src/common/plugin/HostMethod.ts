@@ -58,8 +58,8 @@ export class HostMethod<T> {
   }
 
   /**
-   * Calls the host. `fallback` gives the replacement value when the spec's
-   * failure rule applies; by default the spec's own fallback.
+   * Calls the host. `fallback` gives the replacement value when this method's
+   * failure rule applies; by default its declared fallback.
    */
   async call(channel: MethodChannel, args?: Record<string, unknown>, fallback?: () => T): Promise<T> {
     const s = this.spec;

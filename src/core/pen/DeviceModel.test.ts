@@ -66,7 +66,7 @@ describe('connecting', () => {
         'pen-----连接成功',
       ]),
     );
-    // The short UUIDs the platform reported matched the spec's full ones.
+    // The short UUIDs the platform reported matched the supplier table's full ones.
     expect(rig.model.devicePen?.send).not.toBeNull();
     expect(sim.received.length).toBeGreaterThan(0);
     expect(lines.some((l) => l.startsWith('blue--send to pen-----A501'))).toBe(true);
