@@ -4,44 +4,34 @@
 // the login, and the page shows the answer. A login the backend no longer
 // knows makes the module tell the host "loginBadToken".
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Backend } from '../devhost/backend/Backend';
-import type { Profile } from '../devhost/backend/fixtures';
 import type { DevHost } from '../devhost/DevHost';
 import { APP_CHANNEL } from '../devhost/host/catalogue';
 import { REDACTED, type HostSession } from '../devhost/host/HostSession';
 import { parameterString, signText } from '../devhost/host/signature';
 import type { PlatformName } from '../src/platform/startParams';
-import { click, rowValue, setNoticeAgreed, settled, startProfileDevHost, toastText } from './profileSupport';
-import { launchChromium, type Browser } from './support/chromium';
+import { click, rowValue, setNoticeAgreed, settled, toastText, profileSuite } from './profileSupport';
+import type { Browser } from './support/chromium';
 import { openModule, shownPages, until } from './support/moduleSession';
 
 let host: DevHost;
 let backend: Backend;
 let browser: Browser;
-let original: Profile;
 
 const STUDENT = '30012345';
 const PROFILE = '/app/user/profile.vpage';
 const CAN_UPDATE = '/app/user/canUpdateProfile.vpage';
 const FAILURE_TEXT = '网络连接错误,请检查后重试';
 
-beforeAll(async () => {
-  ({ host, backend } = await startProfileDevHost());
-  browser = await launchChromium();
-  original = JSON.parse(JSON.stringify(backend.data.profiles[STUDENT])) as Profile;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-beforeEach(() => {
-  Object.assign(backend.data.profiles[STUDENT], JSON.parse(JSON.stringify(original)));
-  backend.data.limits.grade.left = 1;
-  host.values.reset();
-});
+profileSuite(
+  STUDENT,
+  (s) => ({ host, backend, browser } = s),
+  () => {
+    backend.data.limits.grade.left = 1;
+    host.values.reset();
+  },
+);
 
 /** A backend request as the browser sent it, every parameter in the order sent. */
 interface Sent {

@@ -1,9 +1,8 @@
 // The profile page in real Chromium against the dev host: the simulated host
 // plays the native side, the backend stand-in keeps the student's data.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Backend } from '../devhost/backend/Backend';
-import type { Profile } from '../devhost/backend/fixtures';
 import type { DevHost } from '../devhost/DevHost';
 import { SAMPLE_AREA, SAMPLE_AVATAR } from '../devhost/host/profileHost';
 import type { HostSession } from '../devhost/host/HostSession';
@@ -13,38 +12,29 @@ import {
   rowValue,
   setNoticeAgreed,
   settled,
-  startProfileDevHost,
   toastText,
   TOP,
   type SentRequest,
+  profileSuite,
 } from './profileSupport';
-import { launchChromium, type Browser } from './support/chromium';
+import type { Browser } from './support/chromium';
 import { openModule, shownPages, until } from './support/moduleSession';
 
 let host: DevHost;
 let backend: Backend;
 let browser: Browser;
-let original: Profile;
 
 const STUDENT = '30012345';
 const CAN_UPDATE = '/app/user/canUpdateProfile.vpage';
 
-beforeAll(async () => {
-  ({ host, backend } = await startProfileDevHost());
-  browser = await launchChromium();
-  original = JSON.parse(JSON.stringify(backend.data.profiles[STUDENT])) as Profile;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-beforeEach(() => {
-  Object.assign(backend.data.profiles[STUDENT], JSON.parse(JSON.stringify(original)));
-  backend.data.limits.name.left = 2;
-  backend.data.limits.grade.left = 1;
-});
+profileSuite(
+  STUDENT,
+  (s) => ({ host, backend, browser } = s),
+  () => {
+    backend.data.limits.name.left = 2;
+    backend.data.limits.grade.left = 1;
+  },
+);
 
 interface Opened {
   page: Page;

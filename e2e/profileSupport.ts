@@ -2,8 +2,11 @@
 // backend stand-in and the profile pages' host behaviour, and helpers to drive
 // the module's top page.
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Backend } from '../devhost/backend/Backend';
+import type { Profile } from '../devhost/backend/fixtures';
 import type { DevHost } from '../devhost/DevHost';
+import { launchChromium, type Browser } from './support/chromium';
 import { startDevHost, until } from './support/moduleSession';
 
 export interface ProfileDevHost {
@@ -14,6 +17,37 @@ export interface ProfileDevHost {
 export async function startProfileDevHost(): Promise<ProfileDevHost> {
   const host = await startDevHost();
   return { host, backend: host.backend };
+}
+
+export interface ProfileSuite extends ProfileDevHost {
+  browser: Browser;
+}
+
+/**
+ * One dev host and one Chromium for the file, and the student's sample profile
+ * put back before each test; `beforeEachTest` then adjusts what the file needs.
+ */
+export function profileSuite(
+  student: string,
+  started: (suite: ProfileSuite) => void,
+  beforeEachTest: (suite: ProfileSuite) => void = () => {},
+): void {
+  let suite: ProfileSuite | undefined;
+  let original: Profile;
+  beforeAll(async () => {
+    const { host, backend } = await startProfileDevHost();
+    suite = { host, backend, browser: await launchChromium() };
+    original = JSON.parse(JSON.stringify(backend.data.profiles[student])) as Profile;
+    started(suite);
+  });
+  afterAll(async () => {
+    await suite?.browser.close();
+    await suite?.host.close();
+  });
+  beforeEach(() => {
+    Object.assign(suite!.backend.data.profiles[student], JSON.parse(JSON.stringify(original)));
+    beforeEachTest(suite!);
+  });
 }
 
 /** The page on top of the module's stack. */
