@@ -1,5 +1,5 @@
-import { EkFlutterCommonPlugin } from '../common/plugin/EkFlutterCommonPlugin';
 import { mqttPrint, redactSecrets, textOf } from './Logger';
+import { moduleMqttHost, type MqttHost } from './MqttHost';
 
 export const MQTT_TRACK_MODULE = 'flutter_mqtt';
 
@@ -14,7 +14,8 @@ export class EKMQTTUtil {
   /** How many failed publishes make one failure event; set by the host's `connect`. */
   static sendFailLogFrequency = 10;
 
-  static dataTrackMap(op: string, value?: Record<string, unknown>): void {
+  /** `host`: whose analytics (the module's own host unless a data channel was given another). */
+  static dataTrackMap(op: string, value?: Record<string, unknown>, host: MqttHost = moduleMqttHost): void {
     const map: Record<string, unknown> = { module: MQTT_TRACK_MODULE, op };
     if (value !== undefined) map.s = value;
     // The password is never put into a tracked value; this is the last line of defence.
@@ -23,7 +24,7 @@ export class EKMQTTUtil {
     );
     mqttPrint('【dataTrackMap:】#' + json);
     mqttPrint('【flutter_data:】#' + op);
-    void EkFlutterCommonPlugin.dataTrack(op, json);
+    void host.dataTrack(op, json);
   }
 
   /** Tests: the frequencies before the host sets them. */

@@ -1,12 +1,11 @@
 import { MqttClient, type IClientOptions, type IPublishPacket, type Packet } from 'mqtt';
-import { EkFlutterCommonPlugin } from '../common/plugin/EkFlutterCommonPlugin';
-import { HallringFlutterPlugin } from '../common/plugin/HallringFlutterPlugin';
 import { ports } from '../platform/ports';
 import { TcpDuplex, tcpTransport } from '../platform/tcp';
 import type { TimerHandle } from '../platform/timers';
 import { EKMQTTUtil } from './EKMQTTUtil';
 import { Logger, addSecret, libraryLog, mqttConsoleOn, mqttPrint, textOf } from './Logger';
 import { BAD_USERNAME_OR_PASSWORD, MqttConnectionStatus } from './MqttConnectionStatus';
+import { moduleMqttHost, type MqttHost } from './MqttHost';
 import { ServerConfig, brokerAddress } from './ServerConfig';
 
 export enum SendType {
@@ -95,9 +94,17 @@ export class EKMqttClient {
   private generation = 0;
   private attempting = false;
 
-  constructor(config: ServerConfig) {
+  /** `mqttHost`: the host this client asks for facts and reports to (the data channel's). */
+  constructor(
+    config: ServerConfig,
+    readonly mqttHost: MqttHost = moduleMqttHost,
+  ) {
     this.config = config;
     addSecret(config.password);
+  }
+
+  private track(op: string, value?: Record<string, unknown>): void {
+    EKMQTTUtil.dataTrackMap(op, value, this.mqttHost);
   }
 
   get connectionStatus(): MqttConnectionStatus {
@@ -111,7 +118,7 @@ export class EKMqttClient {
   /** Opens the connection; resolves with the library client (null when no connection was made). */
   async connect(): Promise<MqttClient | null> {
     try {
-      this.userId = await HallringFlutterPlugin.getCurrentUserId();
+      this.userId = await this.mqttHost.getCurrentUserId();
     } catch {
       this.userId = '';
     }
@@ -122,7 +129,7 @@ export class EKMqttClient {
     Logger.log('端口号: ' + port);
     let deviceId: string;
     try {
-      deviceId = await EkFlutterCommonPlugin.getDeviceId();
+      deviceId = await this.mqttHost.getDeviceId();
     } catch (e) {
       deviceId = textOf(e);
     }
@@ -144,10 +151,10 @@ export class EKMqttClient {
       // No will: a will QoS without a will message is a malformed CONNECT in MQTT 5.
     };
     try {
-      EKMQTTUtil.dataTrackMap('flutter_mqtt_connect', { config: this.config.toJson() });
+      this.track('flutter_mqtt_connect', { config: this.config.toJson() });
     } catch (e) {
       Logger.log('处理异常：Exception: ' + errorText(e));
-      EKMQTTUtil.dataTrackMap('flutter_mqtt_connect', { err: errorText(e) });
+      this.track('flutter_mqtt_connect', { err: errorText(e) });
     }
     if (this.statusValue.state === 'connecting' || this.statusValue.state === 'connected') {
       mqttPrint('FLUTTER_TAG 已经连接，先断开再重连');
@@ -159,7 +166,7 @@ export class EKMqttClient {
       status = await this.connectOnce();
     } catch (e) {
       Logger.log('连接异常：Exception: ' + errorText(e));
-      EKMQTTUtil.dataTrackMap('flutter_mqtt_onConnectError', { err: errorText(e) });
+      this.track('flutter_mqtt_onConnectError', { err: errorText(e) });
       status = null;
     }
     mqttPrint('connectionMessage:' + textOf(this.connectMessage()));
@@ -276,14 +283,14 @@ export class EKMqttClient {
   private onConnected(c: MqttClient): void {
     mqttPrint('FLUTTER_TAG mqttclient onConnected');
     this.connected = true;
-    EKMQTTUtil.dataTrackMap('flutter_mqtt_onConnected');
+    this.track('flutter_mqtt_onConnected');
     this.channel?.onConnectSuccess(this.config.hubId);
     try {
       if (this.config.hubId !== '') this.subscribe(c, TOPIC_HUB_PREFIX + this.config.hubId);
       if (this.userId !== '') this.subscribe(c, TOPIC_USER_PREFIX + this.userId);
-      EKMQTTUtil.dataTrackMap('flutter_mqtt_subscribeSuccess');
+      this.track('flutter_mqtt_subscribeSuccess');
     } catch (e) {
-      EKMQTTUtil.dataTrackMap('flutter_mqtt_subscribeErr', { e: errorText(e) });
+      this.track('flutter_mqtt_subscribeErr', { e: errorText(e) });
     }
   }
 
@@ -301,7 +308,7 @@ export class EKMqttClient {
     const code = this.statusValue.state === 'disconnecting' ? this.statusValue.reasonCode : null;
     this.statusValue = new MqttConnectionStatus('disconnected', code);
     if (this.connected) {
-      EKMQTTUtil.dataTrackMap('flutter_mqtt_onDisconnected', {
+      this.track('flutter_mqtt_onDisconnected', {
         connectionStatus: this.statusValue.toString(),
       });
       this.channel?.onDisconnect();
@@ -375,7 +382,7 @@ export class EKMqttClient {
     } catch (e) {
       const text = errorText(e);
       Logger.log(text);
-      EKMQTTUtil.dataTrackMap('flutter_mqtt_onConnectError', { err: text, reconnect: '1' });
+      this.track('flutter_mqtt_onConnectError', { err: text, reconnect: '1' });
       if (text.includes('badUsernameOrPassword')) {
         this.stopReconnectTimer();
         this.channel?.initConnect(true);
@@ -499,7 +506,7 @@ export class EKMqttClient {
       this.sendSuccessCountPoint++;
       this.pointIdRange += mid + ' ';
       if (this.sendSuccessCountPoint === freq) {
-        EKMQTTUtil.dataTrackMap('flutter_mqtt_send_pb_success', {
+        this.track('flutter_mqtt_send_pb_success', {
           logFrequency: freq,
           msg_id_range: this.pointIdRange.trim(),
         });
@@ -511,7 +518,7 @@ export class EKMqttClient {
       Logger.log('sendSuccessCountEvent ' + this.sendSuccessCountEvent);
       this.sendSuccessCountEvent++;
       if (this.sendSuccessCountEvent === freq) {
-        EKMQTTUtil.dataTrackMap('flutter_mqtt_send_pb_event_success', { logFrequency: freq });
+        this.track('flutter_mqtt_send_pb_event_success', { logFrequency: freq });
         this.sendSuccessCountEvent = 0;
       }
     }
@@ -522,7 +529,7 @@ export class EKMqttClient {
     this.failedMids.push(mid);
     const freq = EKMQTTUtil.sendFailLogFrequency;
     if (this.sendFailCount === freq) {
-      EKMQTTUtil.dataTrackMap('flutter_mqtt_send_pb_fail', {
+      this.track('flutter_mqtt_send_pb_fail', {
         err: typeof reason === 'string' ? reason : errorText(reason),
         mids: '[' + this.failedMids.join(', ') + ']',
         logFrequency: freq,

@@ -2,10 +2,12 @@
 // TCP port here never connects, so every client stays "connecting": what is
 // seen is the channel's own behaviour (the broker is in the integration tests).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostBridge } from '../platform/HostBridge';
 import { setPorts, ports } from '../platform/ports';
 import { MemoryPrefs } from '../platform/prefs';
 import { setTcpTransport, type TcpTransport } from '../platform/tcp';
 import { systemTimers } from '../platform/timers';
+import { createInProcessPair } from '../platform/transport';
 import { MqttDataChannel } from './MqttDataChannel';
 import { brokerInfo, createMqttRig, type MqttRig } from './mqttTestRig';
 
@@ -149,5 +151,58 @@ describe("the host's calls", () => {
     ['something_else', null, false],
   ])('answers %s', async (method, args, expected) => {
     expect(await rig.call(method, args)).toBe(expected);
+  });
+});
+
+describe('a data channel made with a host bridge of its own', () => {
+  it("asks that host for every fact, reports there and leaves the module's host alone", async () => {
+    const [moduleEnd, hostEnd] = createInProcessPair();
+    const own = new HostBridge(moduleEnd);
+    const host = new HostBridge(hostEnd);
+    const calls: string[] = [];
+    const facts: Record<string, string> = {
+      getCurrentUserId: 'fleet-user-7',
+      getDeviceId: 'fleet-device-7',
+      getSessionKey: 'fleet-sk',
+      getVersion: '9.9.9',
+    };
+    for (const name of ['hallring_flutter_plugin', 'ek_flutter_common_plugin', 'mqtt_channel']) {
+      host.setMethodCallHandler(name, (method) => {
+        calls.push(name + ' ' + method);
+        return facts[method] ?? null;
+      });
+    }
+    const channel = new MqttDataChannel(own);
+    channel.init({ appName: 'DAZadiVizezod' });
+    const call = (method: string, args: unknown) => host.invokeMethod('mqtt_channel', method, args);
+    expect(await call('connect', { token: 't', sendSuccessLogFrequency: 5, sendFailLogFrequency: 5 })).toBe(
+      true,
+    );
+    expect(await call('getMQTTServerInfoSucess', info())).toBe(true);
+    await settle();
+
+    expect(channel.params).toMatchObject({
+      uid: 'fleet-user-7',
+      sessionKey: 'fleet-sk',
+      appVersion: '9.9.9',
+    });
+    expect(channel.client!.userId).toBe('fleet-user-7');
+    expect(new Set(calls)).toEqual(
+      new Set([
+        'ek_flutter_common_plugin getSessionKey',
+        'ek_flutter_common_plugin getVersion',
+        'hallring_flutter_plugin getCurrentUserId',
+        'mqtt_channel getMQTTServerInfo',
+        'ek_flutter_common_plugin getDeviceId',
+        'ek_flutter_common_plugin dataTrack',
+      ]),
+    );
+    expect(rig.host.calls).toEqual([]);
+    expect(rig.fromModule).toEqual([]);
+    // The module's own channel still answers for the module's data channel.
+    expect(await rig.call('send_pen_data', [])).toEqual({ success: [], fail: [] });
+    expect(MqttDataChannel.instance).not.toBe(channel);
+    expect(await call('disconnect', null)).toBe(true);
+    own.close();
   });
 });

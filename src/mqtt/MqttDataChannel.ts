@@ -1,12 +1,12 @@
-import { EkFlutterCommonPlugin } from '../common/plugin/EkFlutterCommonPlugin';
-import { HallringFlutterPlugin } from '../common/plugin/HallringFlutterPlugin';
 import { PrefKeys } from '../common/plugin/PrefKeys';
-import { MethodChannel, type MethodCall } from '../platform/MethodChannel';
+import type { HostBridge } from '../platform/HostBridge';
+import type { MethodChannel, MethodCall } from '../platform/MethodChannel';
 import { ports } from '../platform/ports';
 import type { TimerHandle } from '../platform/timers';
 import { EKMqttClient, SendType, type EKMqttChannelLink } from './EKMqttClient';
 import { EKMQTTUtil } from './EKMQTTUtil';
 import { Logger, REDACTED, addSecret, mqttConsoleOn, mqttPrint, textOf, withoutPassword } from './Logger';
+import { MqttHost, moduleMqttHost } from './MqttHost';
 import { ServerConfig } from './ServerConfig';
 import { cmdAskMsg, parseCommand } from './TemporaryDisablePenRequest';
 import './mqttChannelContract';
@@ -60,6 +60,10 @@ function readItem(v: unknown): PenItem {
  * request and hands over pen data and events; the module reports the
  * connection, the delivery of every message and the commands for this user,
  * device and app.
+ *
+ * The module has one (`instance`). A program that runs many modules' data
+ * channels in one process (the fleet simulation) makes each with its own
+ * host bridge; all host traffic of that channel and its clients goes there.
  */
 export class MqttDataChannel implements EKMqttChannelLink {
   private static shared: MqttDataChannel | null = null;
@@ -74,6 +78,8 @@ export class MqttDataChannel implements EKMqttChannelLink {
     MqttDataChannel.shared = null;
   }
 
+  /** The host this channel serves: the module's own unless made with another bridge. */
+  readonly host: MqttHost;
   channel: MethodChannel | null = null;
   client: EKMqttClient | null = null;
   readonly params: Record<string, string> = {};
@@ -84,10 +90,14 @@ export class MqttDataChannel implements EKMqttChannelLink {
   private lockTimer: TimerHandle | null = null;
   private expiryTimer: TimerHandle | null = null;
 
+  constructor(bridge?: HostBridge) {
+    this.host = bridge ? new MqttHost(bridge) : moduleMqttHost;
+  }
+
   /** Keeps the parameters and installs the handler on a fresh "mqtt_channel". */
   init(params: Record<string, string>): void {
     Object.assign(this.params, params);
-    this.channel = new MethodChannel(MQTT_CHANNEL);
+    this.channel = this.host.channel(MQTT_CHANNEL);
     this.channel.setMethodCallHandler((call) => this.onMethodCall(call));
   }
 
@@ -125,7 +135,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
   }
 
   private async connect(args: unknown): Promise<void> {
-    EKMQTTUtil.dataTrackMap('flutter_mqtt_channel_receive_connect');
+    this.track('flutter_mqtt_channel_receive_connect');
     try {
       if (!args || typeof args !== 'object' || Array.isArray(args))
         throw new TypeError('connect: expected a map');
@@ -146,9 +156,9 @@ export class MqttDataChannel implements EKMqttChannelLink {
     } catch (e) {
       mqttPrint(e);
     }
-    this.params.sessionKey = await orFallback(() => EkFlutterCommonPlugin.getSessionKey(), '');
-    this.params.appVersion = await orFallback(() => EkFlutterCommonPlugin.getVersion(), '3.3.0.1001');
-    this.params.uid = await orFallback(() => HallringFlutterPlugin.getCurrentUserId(), '');
+    this.params.sessionKey = await orFallback(() => this.host.getSessionKey(), '');
+    this.params.appVersion = await orFallback(() => this.host.getVersion(), '3.3.0.1001');
+    this.params.uid = await orFallback(() => this.host.getCurrentUserId(), '');
     this.initConnect(true);
   }
 
@@ -177,7 +187,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
   /** Replaces the client with a new one for `config` and connects it (not awaited). */
   private startClient(config: ServerConfig): void {
     this.client?.disConnect();
-    const client = new EKMqttClient(config);
+    const client = new EKMqttClient(config, this.host);
     client.channel = this;
     this.client = client;
     client.connect().catch((e) => Logger.log('连接异常：Exception: ' + errorText(e)));
@@ -188,7 +198,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
     const text = typeof arg === 'string' ? arg : textOf(arg);
     const shown = withoutPassword(text);
     Logger.log('getMQTTServerInfo :' + shown);
-    EKMQTTUtil.dataTrackMap('flutter_mqtt_initConnect', { serverInfo: shown });
+    this.track('flutter_mqtt_initConnect', { serverInfo: shown });
     mqttPrint('FLUTTER_TAG configJson:' + shown);
     const info: unknown = JSON.parse(text);
     if (!info || typeof info !== 'object' || (info as Record<string, unknown>).success !== true) return;
@@ -226,7 +236,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
     const shown = withoutPassword(text);
     Logger.log('getMQTTServerInfo:fail:' + shown);
     if (this.configFailCount < FAILURE_TRACK_LIMIT) {
-      EKMQTTUtil.dataTrackMap('flutter_mqtt_initConnect', { serverInfo: shown });
+      this.track('flutter_mqtt_initConnect', { serverInfo: shown });
     }
     let counts: boolean;
     try {
@@ -240,7 +250,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
   }
 
   private disconnect(): void {
-    EKMQTTUtil.dataTrackMap('flutter_mqtt_channel_receive_disconnect');
+    this.track('flutter_mqtt_channel_receive_disconnect');
     ports().timers.clear(this.expiryTimer);
     this.expiryTimer = null;
     this.client?.disConnect();
@@ -315,11 +325,8 @@ export class MqttDataChannel implements EKMqttChannelLink {
   }
 
   private async filterCommand(text: string): Promise<void> {
-    const uid = await orFallback(() => HallringFlutterPlugin.getCurrentUserId(), '');
-    const deviceId = await orFallback(
-      () => EkFlutterCommonPlugin.getDeviceId(),
-      'FB558BA5-3C0F-4B22-93D4-1F6832B2F7F0',
-    );
+    const uid = await orFallback(() => this.host.getCurrentUserId(), '');
+    const deviceId = await orFallback(() => this.host.getDeviceId(), 'FB558BA5-3C0F-4B22-93D4-1F6832B2F7F0');
     const appName = this.params.appName ?? '';
     Logger.log('filter param:uid:' + uid + ' deviceId:' + deviceId + ' appName:' + appName);
     const request = parseCommand(text);
@@ -338,13 +345,13 @@ export class MqttDataChannel implements EKMqttChannelLink {
 
   onConnectSuccess(hubId: string): void {
     mqttPrint('FLUTTER_TAG invokeMethod onConnectSuccess');
-    EKMQTTUtil.dataTrackMap('flutter_mqtt_channel_send_onConnectSuccess', { hubId });
+    this.track('flutter_mqtt_channel_send_onConnectSuccess', { hubId });
     this.invokeHost('onConnectSuccess', { hubId });
   }
 
   onDisconnect(): void {
     mqttPrint('FLUTTER_TAG invokeMethod onDisconnect');
-    EKMQTTUtil.dataTrackMap('flutter_mqtt_channel_send_onDisconnect');
+    this.track('flutter_mqtt_channel_send_onDisconnect');
     this.invokeHost('onDisconnect', '');
   }
 
@@ -358,9 +365,13 @@ export class MqttDataChannel implements EKMqttChannelLink {
     this.invokeHost('onSendMessageFail', mid);
   }
 
+  private track(op: string, value?: Record<string, unknown>): void {
+    EKMQTTUtil.dataTrackMap(op, value, this.host);
+  }
+
   /** Calls the host without waiting; a failure is printed. */
   private invokeHost(method: string, args?: unknown): void {
-    const channel = this.channel ?? new MethodChannel(MQTT_CHANNEL);
+    const channel = this.channel ?? this.host.channel(MQTT_CHANNEL);
     channel
       .invokeMethod(method, args)
       .catch((e) => mqttPrint('FLUTTER_TAG ' + method + ' failed: ' + errorText(e)));
