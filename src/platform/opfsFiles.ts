@@ -1,6 +1,9 @@
-import { pathParts, type FileSink, type Files } from './files';
+import { pathParts, removableParts, type FileSink, type Files } from './files';
 
-/** The browser's files: the Origin Private File System of the module's page. */
+/**
+ * The browser's files: the Origin Private File System of the module's page,
+ * written through writable streams (browserFiles.ts uses it only where they exist).
+ */
 export class OpfsFiles implements Files {
   constructor(private readonly storage: StorageManager) {}
 
@@ -61,8 +64,14 @@ export class OpfsFiles implements Files {
   }
 
   async remove(path: string): Promise<void> {
-    const parts = pathParts(path);
-    const parent = await this.dir(parts.slice(0, -1), false);
-    await parent.removeEntry(parts[parts.length - 1], { recursive: true });
+    const parts = removableParts(path);
+    try {
+      const parent = await this.dir(parts.slice(0, -1), false);
+      await parent.removeEntry(parts[parts.length - 1], { recursive: true });
+    } catch (e) {
+      // Nothing there (or a file where a folder of the path would be): nothing to remove.
+      if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) return;
+      throw e;
+    }
   }
 }

@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathParts, type FileSink, type Files } from '../files';
+import { pathParts, removableParts, type FileSink, type Files } from '../files';
 
 /**
  * Files under Node, kept below one root folder: the port's "/tmp" is the
@@ -24,8 +24,9 @@ export class NodeFiles implements Files {
   }
 
   async exists(path: string): Promise<boolean> {
+    const real = this.real(path);
     try {
-      await stat(this.real(path));
+      await stat(real);
       return true;
     } catch {
       return false;
@@ -52,6 +53,6 @@ export class NodeFiles implements Files {
   }
 
   async remove(path: string): Promise<void> {
-    await rm(this.real(path), { recursive: true, force: true });
+    await rm(join(this.root, ...removableParts(path)), { recursive: true, force: true });
   }
 }
