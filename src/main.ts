@@ -9,7 +9,7 @@ import { WebSocketTransport, WebViewTransport } from './platform/browserTranspor
 import { createBrowserJsonDecoder } from './platform/browserJsonDecoder';
 import { HostBridge } from './platform/HostBridge';
 import { platformInfo } from './platform/platformInfo';
-import { OpfsFiles } from './platform/opfsFiles';
+import { BrowserFiles, pageFileStoreApis } from './platform/browserFiles';
 import { setPorts } from './platform/ports';
 import { StoragePrefs } from './platform/prefs';
 import { browserEngineLoader } from './platform/browserEngineLoader';
@@ -26,7 +26,11 @@ function setUpPlatform(): HostBridge | null {
   setPorts({
     prefs: new StoragePrefs(localStorage),
     json: createBrowserJsonDecoder(),
-    files: new OpfsFiles(navigator.storage),
+    // The Origin Private File System, or IndexedDB where a WebView lacks it or its writable streams.
+    files: new BrowserFiles(pageFileStoreApis(), {
+      force: params.files,
+      log: import.meta.env.DEV ? (line) => console.info(line) : undefined,
+    }),
   });
   // The pen engine is fetched and compiled at start, so a pen session can be made at once later.
   setEngineLoader(browserEngineLoader);

@@ -1,3 +1,5 @@
+import type { FileStoreName } from './browserFiles';
+
 export type PlatformName = 'android' | 'ios' | 'ohos' | 'macos' | 'linux' | 'windows';
 /**
  * How the page starts: at once through `main` or `preLoadMain`, or ("manual") not
@@ -12,9 +14,12 @@ export interface StartParams {
   bridge: string | null;
   /** Dev builds only: overrides the base address of every backend environment. */
   apiBase: string | null;
+  /** Dev builds only: the files store to use whatever the browser has ("opfs", "indexeddb", "none"). */
+  files: FileStoreName | null;
 }
 
 const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'ohos', 'macos', 'linux', 'windows'];
+const FILE_STORES: readonly FileStoreName[] = ['opfs', 'indexeddb', 'none'];
 
 export function guessPlatform(userAgent: string): PlatformName {
   const ua = userAgent.toLowerCase();
@@ -36,11 +41,13 @@ export function parseStartParams(search: string, userAgent: string, isDevBuild: 
   const platform = p && PLATFORMS.includes(p) ? p : guessPlatform(userAgent);
   const scale = Number(q.get('textScale'));
   const textScale = q.has('textScale') && Number.isFinite(scale) && scale > 0 ? scale : 1;
+  const f = q.get('files') as FileStoreName | null;
   return {
     entry,
     platform,
     textScale,
     bridge: q.get('bridge'),
     apiBase: isDevBuild ? q.get('apiBase') : null,
+    files: isDevBuild && f && FILE_STORES.includes(f) ? f : null,
   };
 }
