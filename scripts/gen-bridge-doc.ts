@@ -139,6 +139,11 @@ function startSection(): string {
       'a base address for every backend environment (dev builds only; ignored in production)',
       'none',
     ],
+    [
+      '`files`',
+      '`opfs`, `indexeddb` or `none`: the files store to use whatever the browser has (dev builds only; ignored in production)',
+      'chosen by what the browser has',
+    ],
   ];
   return `## 4. Start parameters
 
