@@ -12,6 +12,7 @@ import {
   chmodSync,
   chownSync,
   constants,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -35,7 +36,19 @@ export interface BrokerOptions {
   binary?: string;
   /** An ACL file's text (Mosquitto's "user" and "topic" lines); absent: every user may use every topic. */
   acl?: string;
+  /**
+   * Keep sessions and queued messages in a database in the run's folder, so
+   * that a graceful `stop` and a `restart` bring them back. Without
+   * `autosaveIntervalS` (or with 0) the database is written only when the
+   * broker exits gracefully; a crash then loses everything since the start.
+   */
+  persistence?: boolean | { autosaveIntervalS?: number };
+  /** QoS 1 messages held per offline (or slow) client beyond those in flight; Mosquitto's default is 1,000. */
+  maxQueuedMessages?: number;
 }
+
+/** How long a graceful stop may take before the broker is killed (and the stop fails). */
+const GRACEFUL_STOP_MS = 30_000;
 
 /** Where Debian and others install it; /usr/sbin is not on every user's PATH. */
 const SBIN = ['/usr/sbin', '/usr/local/sbin', '/sbin'];
@@ -94,6 +107,26 @@ function mosquittoAccount(): { uid: number; gid: number } | null {
   return null;
 }
 
+/** The configuration lines of a persistent broker, its database in `dir`/db/. */
+function persistenceLines(
+  dir: string,
+  option: true | { autosaveIntervalS?: number },
+): { folder: string; lines: string[] } {
+  const folder = join(dir, 'db');
+  const autosave = option === true ? 0 : (option.autosaveIntervalS ?? 0);
+  return {
+    folder,
+    lines: [
+      'persistence true',
+      // Mosquitto joins the location and the file name as they are: the slash is needed.
+      `persistence_location ${folder}/`,
+      'persistence_file mosquitto.db',
+      // 0: written only when the broker exits (or on SIGUSR1).
+      `autosave_interval ${autosave}`,
+    ],
+  };
+}
+
 function canConnect(port: number): Promise<boolean> {
   return new Promise((ok) => {
     const s = connect({ host: '127.0.0.1', port });
@@ -131,13 +164,22 @@ export class MosquittoBroker {
       mode: 0o600,
     });
     const account = process.getuid?.() === 0 ? mosquittoAccount() : null;
+    const files = [dir, passwd, conf];
+    const persistence = options.persistence ? persistenceLines(dir, options.persistence) : null;
+    if (persistence) {
+      mkdirSync(persistence.folder, { mode: 0o700 });
+      files.push(persistence.folder);
+    }
     const lines = [
       'per_listener_settings false',
       'allow_anonymous false',
       `password_file ${passwd}`,
       `listener ${port} 127.0.0.1`,
       'protocol mqtt',
-      'persistence false',
+      ...(persistence?.lines ?? ['persistence false']),
+      ...(options.maxQueuedMessages !== undefined
+        ? [`max_queued_messages ${options.maxQueuedMessages}`]
+        : []),
       // stderr is unbuffered: the lines arrive as they happen.
       'log_dest stderr',
       'log_type error',
@@ -148,7 +190,6 @@ export class MosquittoBroker {
     ];
     // As root without a "mosquitto" account there is nobody to drop to.
     if (process.getuid?.() === 0 && !account) lines.push('user root');
-    const files = [dir, passwd, conf];
     if (options.acl !== undefined) {
       const acl = join(dir, 'acl');
       writeFileSync(acl, options.acl.endsWith('\n') ? options.acl : options.acl + '\n', { mode: 0o600 });
@@ -217,21 +258,38 @@ export class MosquittoBroker {
 
   /**
    * Stops the broker process (its folder stays, so `restart` brings it back on
-   * the same port). `hard`: killed at once, as a crash would, answering nothing more.
+   * the same port, with the same files and database). `hard`: killed at once,
+   * as a crash would, answering nothing more. `graceful`: asked to stop
+   * (SIGTERM) and given its time to close its clients and write its database;
+   * fails if it did not exit by itself with status 0. Otherwise it is asked to
+   * stop and killed after 3 s.
    */
-  async stop(options: { hard?: boolean } = {}): Promise<void> {
+  async stop(options: { hard?: boolean; graceful?: boolean } = {}): Promise<void> {
     const child = this.child;
     this.child = null;
     if (!child || child.exitCode !== null) return;
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+      child.once('exit', (code, signal) => r({ code, signal })),
+    );
     if (options.hard) child.kill('SIGKILL');
     else {
       child.kill('SIGCONT');
       child.kill('SIGTERM');
     }
-    const t = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
+    let killed = false;
+    const t = setTimeout(
+      () => {
+        killed = true;
+        child.kill('SIGKILL');
+      },
+      options.graceful ? GRACEFUL_STOP_MS : 3000,
+    );
+    const { code, signal } = await exited;
     clearTimeout(t);
+    if (options.graceful && (killed || code !== 0)) {
+      const how = killed ? `did not exit within ${GRACEFUL_STOP_MS} ms` : `exited with ${code ?? signal}`;
+      throw new Error(`mosquitto ${how} after SIGTERM:\n${this.output.slice(-4000)}`);
+    }
   }
 
   /** Starts the same broker again on the same port (after `stop`). */
