@@ -1,4 +1,5 @@
 import { decode, encode } from './codec';
+import { faultLog, shortText } from './FaultLog';
 import { MissingPluginError, PlatformError } from './PlatformError';
 import type { Transport } from './transport';
 
@@ -145,7 +146,7 @@ export class HostBridge {
       try {
         tap('out', message);
       } catch (e) {
-        console.error('[bridge] a traffic observer failed:', e);
+        faultLog.report('bridge.observer', 'error', `[bridge] a traffic observer failed: ${errorText(e)}`);
       }
     }
     this.transport.send(bytes);
@@ -171,7 +172,11 @@ export class HostBridge {
       if (!v || typeof v !== 'object' || v instanceof Map || Array.isArray(v)) throw new Error('not a map');
       m = v as Envelope;
     } catch (e) {
-      console.error('[bridge] dropped an undecodable message:', e);
+      faultLog.report(
+        'bridge.undecodable',
+        'error',
+        `[bridge] dropped an undecodable message (${bytes.length} bytes): ${errorText(e)}`,
+      );
       return;
     }
     for (const tap of this.taps) {
@@ -179,7 +184,7 @@ export class HostBridge {
       try {
         tap('in', m);
       } catch (e) {
-        console.error('[bridge] a traffic observer failed:', e);
+        faultLog.report('bridge.observer', 'error', `[bridge] a traffic observer failed: ${errorText(e)}`);
       }
     }
     const type = m.type;
@@ -193,13 +198,21 @@ export class HostBridge {
     // Every other message names a call or a subscription; without a usable id it cannot be answered.
     const id = m.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-      console.error(`[bridge] dropped a ${textOf(type)} message without a valid id`);
+      faultLog.report(
+        'bridge.no-id',
+        'error',
+        `[bridge] dropped a message of type ${shortText(type)} without a valid id (id: ${shortText(id)})`,
+      );
       return;
     }
     switch (type) {
       case 'call':
         if (typeof m.channel !== 'string' || typeof m.method !== 'string') {
-          console.error('[bridge] a call without a channel or method name: answered "notImplemented"');
+          faultLog.report(
+            'bridge.call-unnamed',
+            'error',
+            `[bridge] a call without a channel or method name (channel: ${shortText(m.channel)}, method: ${shortText(m.method)}): answered "notImplemented"`,
+          );
           this.postSafe({ type: 'notImplemented', id });
           return;
         }
@@ -212,7 +225,11 @@ export class HostBridge {
         return this.settle(id, type, (p) => p.reject(new MissingPluginError(p.channel, p.method)));
       case 'listen':
         if (typeof m.channel !== 'string') {
-          console.error('[bridge] a subscription without a channel name: answered with an error event');
+          faultLog.report(
+            'bridge.listen-unnamed',
+            'error',
+            `[bridge] a subscription without a channel name (channel: ${shortText(m.channel)}): answered with an error event`,
+          );
           this.postSafe({
             type: 'eventError',
             id,
@@ -241,7 +258,11 @@ export class HostBridge {
         return;
       }
       default:
-        console.error('[bridge] dropped a message of unknown type', textOf(type));
+        faultLog.report(
+          'bridge.unknown-type',
+          'error',
+          `[bridge] dropped a message of unknown type ${shortText(type)}`,
+        );
     }
   }
 
@@ -249,7 +270,11 @@ export class HostBridge {
     const p = this.pending.get(id);
     if (!p) {
       // A call this page never made (or a reloaded page's): nobody waits for it.
-      console.warn(`[bridge] dropped a "${type}" for no pending call (id ${id})`);
+      faultLog.report(
+        'bridge.no-pending',
+        'warn',
+        `[bridge] dropped a "${type}" for no pending call (id ${id})`,
+      );
       return;
     }
     this.pending.delete(id);
@@ -331,7 +356,11 @@ export class HostBridge {
     try {
       this.streamHandlers.get(state.channel)?.onCancel?.(state.args);
     } catch (e) {
-      console.error('[bridge] stream cancel failed', e);
+      faultLog.report(
+        'bridge.cancel-failed',
+        'error',
+        `[bridge] the stream handler of ${shortText(state.channel)} failed to cancel: ${errorText(e)}`,
+      );
     }
   }
 
@@ -349,10 +378,18 @@ export class HostBridge {
         try {
           this.post({ ...failure, code: 'encode', message: textOf(e), details: null });
         } catch (e2) {
-          console.error('[bridge] could not send', e2);
+          faultLog.report(
+            'bridge.unsendable',
+            'error',
+            `[bridge] could not send a "${failure.type}": ${errorText(e2)}`,
+          );
         }
       } else {
-        console.error('[bridge] could not send', e);
+        faultLog.report(
+          'bridge.unsendable',
+          'error',
+          `[bridge] could not send a "${textOf(message.type)}": ${errorText(e)}`,
+        );
       }
     }
   }
@@ -368,6 +405,11 @@ function textOf(v: unknown): string {
   } catch {
     return Object.prototype.toString.call(v);
   }
+}
+
+/** An error's name and message (never its stack: one line per fault). */
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : textOf(e);
 }
 
 /** The failure an "error" or "eventError" carries; fields of the wrong type are left out. */

@@ -1,6 +1,7 @@
 // Transports available inside the module's page. They touch `window`, so they
 // live here behind the port and are chosen once at start.
 import { fromBase64, toBase64 } from './codec';
+import { faultLog } from './FaultLog';
 import { BaseTransport } from './transport';
 
 interface PostTarget {
@@ -30,7 +31,11 @@ export class WebViewTransport extends BaseTransport {
         try {
           bytes = fromBase64(text);
         } catch (e) {
-          console.error('[bridge] host sent text that is not base64', e);
+          faultLog.report(
+            'bridge.not-base64',
+            'error',
+            `[bridge] dropped a text of ${text.length} characters from the host: not base64 (${e instanceof Error ? e.message : String(e)})`,
+          );
           return;
         }
         this.deliver(bytes);
@@ -83,10 +88,16 @@ export class WebSocketTransport extends BaseTransport {
     };
     this.socket.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) this.deliver(new Uint8Array(ev.data));
-      else console.error('[bridge] dropped a text frame: each bridge message is one binary frame');
+      else
+        faultLog.report(
+          'bridge.text-frame',
+          'error',
+          '[bridge] dropped a text frame: each bridge message is one binary frame',
+        );
     };
     this.socket.onclose = () => this.markClosed();
-    this.socket.onerror = () => console.error('[bridge] WebSocket error on', url);
+    this.socket.onerror = () =>
+      faultLog.report('bridge.socket', 'error', `[bridge] WebSocket error on ${url}`);
   }
 
   send(message: Uint8Array): void {

@@ -1,3 +1,5 @@
+import { faultLog } from './FaultLog';
+
 /**
  * The module's one persistent key-value store. Values keep their type
  * (bool, int, double, string, list of strings) the way the host platforms'
@@ -51,7 +53,7 @@ export class StoragePrefs implements Prefs {
     try {
       return JSON.parse(raw) as PrefValue;
     } catch {
-      console.error(`[prefs] dropped an unreadable value for ${key}`);
+      faultLog.report('prefs.unreadable', 'error', `[prefs] dropped an unreadable value for ${key}`);
       return undefined;
     }
   }

@@ -1,14 +1,16 @@
 // The bridge envelope under random, damaged and ill-typed messages, fed
 // straight into one side of an in-process pair: each message is answered or
-// dropped with a log line (or is one the bridge may take in silence: "ready",
-// a cancel, an event for a subscription it no longer holds), no error escapes,
-// every call of the module settles, and the bridge still works afterwards.
+// dropped with a report to the fault log (or is one the bridge may take in
+// silence: "ready", a cancel, an event for a subscription it no longer holds),
+// no error escapes, every call of the module settles, the bridge still works
+// afterwards, and the console gets a bounded number of lines, not one a message.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decode, encode } from '../platform/codec';
 import { HostBridge, NOT_IMPLEMENTED } from '../platform/HostBridge';
 import { PlatformError } from '../platform/PlatformError';
 import { createInProcessPair, type Transport } from '../platform/transport';
 import { mutate, randomText, randomValue, Rng } from './fuzz';
+import { watchConsole, type ConsoleWatch } from './watchConsole';
 
 type Envelope = Record<string, unknown>;
 
@@ -73,15 +75,12 @@ function tryDecode(bytes: Uint8Array): unknown {
   }
 }
 
-let logged: ReturnType<typeof vi.spyOn>[];
+let watch: ConsoleWatch;
 const escaped: unknown[] = [];
 const onEscape = (e: unknown) => escaped.push(e);
 
 beforeEach(() => {
-  logged = [
-    vi.spyOn(console, 'error').mockImplementation(() => {}),
-    vi.spyOn(console, 'warn').mockImplementation(() => {}),
-  ];
+  watch = watchConsole();
   escaped.length = 0;
   process.on('unhandledRejection', onEscape);
   process.on('uncaughtException', onEscape);
@@ -90,11 +89,10 @@ beforeEach(() => {
 afterEach(() => {
   process.off('unhandledRejection', onEscape);
   process.off('uncaughtException', onEscape);
+  watch.expectBounded();
   vi.restoreAllMocks();
   expect(escaped).toEqual([]);
 });
-
-const logCount = () => logged.reduce((n, s) => n + s.mock.calls.length, 0);
 
 /** The module's side with a handler of every kind, and a raw peer that sends bytes and reads what comes back. */
 function rig(seed: number) {
@@ -157,7 +155,7 @@ async function stillWorks(bridge: HostBridge, raw: Transport, back: Envelope[]) 
 }
 
 describe('messages into the module side', () => {
-  it('answers or logs each of 4,000 random, damaged and ill-typed messages', async () => {
+  it('answers or reports each of 4,000 random, damaged and ill-typed messages', async () => {
     const { bridge, raw, back, r } = rig(0xe1e1);
     const quiet: number[] = [];
     for (let i = 0; i < 4000; i++) {
@@ -165,12 +163,12 @@ describe('messages into the module side', () => {
       const env = randomEnvelope(r);
       const bytes = kind < 6 ? encode(env) : kind < 9 ? mutate(r, encode(env)) : r.bytes(r.int(30));
       const sent = tryDecode(bytes);
-      const logsBefore = logCount();
+      const faultsBefore = watch.faults();
       const backBefore = back.length;
       raw.send(bytes);
       await settle();
       const answers = back.slice(backBefore);
-      const logs = logCount() - logsBefore;
+      const faults = watch.faults() - faultsBefore;
       const m = sent as Envelope | undefined;
       const validId = typeof m?.id === 'number' && Number.isSafeInteger(m.id);
       if (m?.type === 'call' && validId) {
@@ -183,13 +181,16 @@ describe('messages into the module side', () => {
           answers.some((x) => x.id === m.id && STREAM_ANSWERS.has(x.type as string)),
           `message ${i}`,
         ).toBe(true);
-      } else if (answers.length === 0 && logs === 0) {
+      } else if (answers.length === 0 && faults === 0) {
         if (!maySilentlyDrop(sent))
-          throw new Error(`message ${i} was neither answered nor logged: ${String(bytes)}`);
+          throw new Error(`message ${i} was neither answered nor reported: ${String(bytes)}`);
         quiet.push(i);
       }
     }
     expect(quiet.length).toBeGreaterThan(0);
+    // Thousands of faults, a few dozen lines.
+    expect(watch.faults()).toBeGreaterThan(3000);
+    expect(watch.lines()).toBeLessThan(100);
     await stillWorks(bridge, raw, back);
   });
 });

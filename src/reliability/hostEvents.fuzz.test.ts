@@ -1,25 +1,27 @@
 // The event channels the host feeds ("ble_central/events", "tcp_socket/events")
 // under random and wrongly typed events, error events and early ends: the
-// module's ports never let an error escape, and a well-formed event still
-// reaches its listener afterwards.
+// module's ports never let an error escape, a well-formed event still
+// reaches its listener afterwards, and the console gets a bounded number of
+// lines, not one a bad event.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectTestHost, settle, type TestHost } from '../common/plugin/testHost';
 import type { EventSink } from '../platform/HostBridge';
 import { HostBleCentral } from '../platform/ble/HostBleCentral';
 import { HostTcpTransport } from '../platform/tcp/HostTcpTransport';
 import { randomText, randomValue, Rng } from './fuzz';
+import { watchConsole, type ConsoleWatch } from './watchConsole';
 
 const escaped: unknown[] = [];
 const onEscape = (e: unknown) => escaped.push(e);
 let t: TestHost;
 const sinks = new Map<string, EventSink>();
+let watch: ConsoleWatch;
 
 beforeEach(() => {
   escaped.length = 0;
   process.on('unhandledRejection', onEscape);
   process.on('uncaughtException', onEscape);
-  for (const f of ['log', 'warn', 'error', 'info'] as const)
-    vi.spyOn(console, f).mockImplementation(() => {});
+  watch = watchConsole();
   t = connectTestHost();
   for (const channel of ['ble_central/events', 'tcp_socket/events']) {
     t.host.setStreamHandler(channel, { onListen: (_a, sink) => void sinks.set(channel, sink) });
@@ -30,6 +32,7 @@ afterEach(async () => {
   await settle();
   process.off('unhandledRejection', onEscape);
   process.off('uncaughtException', onEscape);
+  watch.expectBounded();
   vi.restoreAllMocks();
   t.module.close();
   sinks.clear();
@@ -85,9 +88,10 @@ describe('host event streams', () => {
     });
     await settle();
     expect(values).toEqual([Uint8Array.of(1, 2)]);
+    expect(watch.faults()).toBeGreaterThan(1000);
   });
 
-  it('TCP: 3,000 random events leave an open socket working, and the end of the stream closes it', async () => {
+  it('TCP: 3,000 random events and error events leave an open socket working, and the end of the stream closes it', async () => {
     const r = new Rng(0x7c9);
     t.answer('tcp_socket', (method) => (method === 'open' ? 7 : null));
     const tcp = new HostTcpTransport(t.module);
@@ -109,6 +113,10 @@ describe('host event streams', () => {
       message: () => randomText(r),
     };
     for (let i = 0; i < 3000; i++) {
+      if (r.bool(0.02)) {
+        sink.error(randomText(r), randomText(r), randomValue(r, 1));
+        continue;
+      }
       const e = randomEvent(r, shape) as Record<string, unknown>;
       // A "closed" for our socket would end the test's socket early; it is sent at the end.
       if (e && typeof e === 'object' && e.event === 'closed') continue;
@@ -120,6 +128,7 @@ describe('host event streams', () => {
     await settle();
     expect(data).toEqual([Uint8Array.of(9)]);
     expect(errors.every((m) => typeof m === 'string')).toBe(true);
+    expect(watch.faults()).toBeGreaterThan(20);
     sink.endOfStream();
     await settle();
     expect(closed).toBe(1);

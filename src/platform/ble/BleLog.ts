@@ -1,3 +1,4 @@
+import { faultLog } from '../FaultLog';
 import type { BleLogLevel } from './BleCentral';
 
 const RANK: Record<BleLogLevel, number> = { none: 0, error: 1, warning: 2, info: 3, debug: 4, verbose: 5 };
@@ -27,7 +28,21 @@ export class BleLog {
 
   line(level: BleLogLevel, text: string): void {
     if (!this.enabled(level)) return;
+    console.log(this.format(level, text));
+  }
+
+  /**
+   * A fault the host's input can cause again and again: printed at the
+   * console's error or warning level through the fault log, which summarises
+   * repeats of its `kind`.
+   */
+  fault(kind: string, level: 'error' | 'warning', text: string): void {
+    if (!this.enabled(level)) return;
+    faultLog.report(kind, level === 'error' ? 'error' : 'warn', this.format(level, text));
+  }
+
+  private format(level: BleLogLevel, text: string): string {
     const c = this.color ? (COLOUR[level] ?? '') : '';
-    console.log(`${c}[BLE:${level}] ${text}${c ? '\x1b[0m' : ''}`);
+    return `${c}[BLE:${level}] ${text}${c ? '\x1b[0m' : ''}`;
   }
 }

@@ -1,5 +1,6 @@
 import { declareChannel } from '../contract';
 import { EventChannel } from '../EventChannel';
+import { shortText } from '../FaultLog';
 import type { HostBridge } from '../HostBridge';
 import { MethodChannel } from '../MethodChannel';
 import { PlatformError } from '../PlatformError';
@@ -194,7 +195,12 @@ export class HostBleCentral implements BleCentral {
     this.listening = true;
     this.events.receiveBroadcastStream().listen(
       (v) => this.onEvent(v),
-      (e) => this.log.line('error', `event stream error: ${e.message}`),
+      (e) =>
+        this.log.fault(
+          'ble.event-stream',
+          'error',
+          `event stream error ${shortText(e.code)}: ${shortText(e.message, 80)}`,
+        ),
       () => {
         // The host ended the stream (or the bridge closed): subscribe again on next use.
         this.listening = false;
@@ -207,7 +213,11 @@ export class HostBleCentral implements BleCentral {
     try {
       m = expectMap(v, 'ble_central/events');
     } catch (e) {
-      this.log.line('error', String(e));
+      this.log.fault(
+        'ble.not-a-map',
+        'error',
+        `dropped an event: ${e instanceof Error ? e.message : String(e)}`,
+      );
       return;
     }
     switch (m.event) {
@@ -243,8 +253,11 @@ export class HostBleCentral implements BleCentral {
         return;
       }
       default:
-        // Only a text is named: any other value may not even convert to one.
-        this.log.line('warning', `unknown event ${typeof m.event === 'string' ? m.event : typeof m.event}`);
+        this.log.fault(
+          'ble.unknown-event',
+          'warning',
+          `dropped an event of unknown kind ${shortText(m.event)}`,
+        );
     }
   }
 

@@ -1,5 +1,6 @@
 import { declareChannel } from '../contract';
 import { EventChannel, type Subscription } from '../EventChannel';
+import { faultLog, shortText } from '../FaultLog';
 import type { HostBridge } from '../HostBridge';
 import { MethodChannel } from '../MethodChannel';
 import { expectInt } from '../typed';
@@ -217,7 +218,12 @@ export class HostTcpTransport implements TcpTransport {
     if (this.subscription) return;
     this.subscription = this.events.receiveBroadcastStream().listen(
       (v) => this.onEvent(v),
-      (e) => console.error('[tcp] event stream error: ' + e.message),
+      (e) =>
+        faultLog.report(
+          'tcp.event-stream',
+          'error',
+          `[tcp] event stream error ${shortText(e.code)}: ${shortText(e.message, 80)}`,
+        ),
       () => {
         // The host ended the stream: no socket can report any more, so all are gone.
         this.subscription = null;
