@@ -1,11 +1,21 @@
 import { PrefKeys } from '../common/plugin/PrefKeys';
+import { faultLog, shortText } from '../platform/FaultLog';
 import type { HostBridge } from '../platform/HostBridge';
 import type { MethodChannel, MethodCall } from '../platform/MethodChannel';
 import { ports } from '../platform/ports';
 import type { TimerHandle } from '../platform/timers';
 import { EKMqttClient, SendType, type EKMqttChannelLink } from './EKMqttClient';
 import { EKMQTTUtil } from './EKMQTTUtil';
-import { Logger, REDACTED, addSecret, mqttConsoleOn, mqttPrint, textOf, withoutPassword } from './Logger';
+import {
+  Logger,
+  REDACTED,
+  addSecret,
+  mqttConsoleOn,
+  mqttPrint,
+  redactSecrets,
+  textOf,
+  withoutPassword,
+} from './Logger';
 import { MqttHost, moduleMqttHost } from './MqttHost';
 import { ServerConfig } from './ServerConfig';
 import { cmdAskMsg, parseCommand } from './TemporaryDisablePenRequest';
@@ -29,6 +39,14 @@ function initialReceiptTime(): number {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Host arguments the channel cannot use: a warning in the MQTT
+ * console's form through the fault log, which summarises repeats.
+ */
+function badArgs(kind: string, text: string): void {
+  faultLog.report(`mqtt.${kind}`, 'warn', redactSecrets('ekmqtt:FLUTTER_TAG：' + text));
 }
 
 async function orFallback(call: () => Promise<string>, fallback: string): Promise<string> {
@@ -271,7 +289,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
     const success: string[] = [];
     const fail: string[] = [];
     if (!Array.isArray(args)) {
-      Logger.log('send_pen_data: expected a list, got ' + textOf(args));
+      badArgs('send-pen-data', 'send_pen_data: expected a list, got ' + shortText(args));
       return { success, fail };
     }
     const client = this.client;
@@ -289,7 +307,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
       try {
         item = readItem(v);
       } catch (e) {
-        Logger.log(errorText(e));
+        badArgs('pen-item', 'send_pen_data: ' + errorText(e));
         return { success, fail };
       }
       if (this.sendOne(item.mid, item.bytes, SendType.point)) success.push(item.mid);
@@ -304,7 +322,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
       const item = readItem(args);
       return this.sendOne(item.mid, item.bytes, SendType.event);
     } catch (e) {
-      Logger.log(errorText(e));
+      badArgs('pen-item', 'send_pen_event: ' + errorText(e));
       return false;
     }
   }
@@ -314,7 +332,7 @@ export class MqttDataChannel implements EKMqttChannelLink {
     try {
       this.client.sendMsgJson(typeof args === 'string' ? args : textOf(args));
     } catch (e) {
-      Logger.log('cmd_process_done: ' + errorText(e));
+      badArgs('cmd-process-done', 'cmd_process_done: ' + errorText(e));
     }
   }
 

@@ -2,7 +2,11 @@
 // them, called with random and wrongly typed arguments against the module's
 // real handlers: each call is answered ("reply", or the channel's "error" or
 // "notImplemented"), a page the host opens answers when it is replaced, no
-// error escapes the module, and the handlers still answer properly afterwards.
+// error escapes the module, the handlers still answer properly afterwards, and
+// the warnings and errors on the console stay within the fault log's bound.
+// (The pen log, the base log and the MQTT console print a trace line at the
+// "log" level for every call, good or bad, as the module is meant to: those
+// lines are not counted.)
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../contracts';
 import { ConfigInitManager } from '../app/ConfigInitManager';
@@ -28,6 +32,7 @@ import { MQTT_CHANNEL, MqttDataChannel } from '../mqtt/MqttDataChannel';
 import { systemTimers } from '../platform/timers';
 import { BPenDetailPageModel, PEN_UPDATE_CHANNEL } from '../zidez/page/bpen_detail/BPenDetailPageModel';
 import { INTERESTING_KEYS, randomText, randomValue, Rng } from './fuzz';
+import { watchConsole, type ConsoleWatch } from './watchConsole';
 
 const ANSWERS = new Set(['replied', 'failed']);
 
@@ -102,6 +107,9 @@ const settle = async () => {
 
 const escaped: unknown[] = [];
 const onEscape = (e: unknown) => escaped.push(e);
+/** Started by each test's set-up once its ports (and so its clock) are in place. */
+let watch: ConsoleWatch | null = null;
+const watchFaultLines = () => (watch = watchConsole(['warn', 'error']));
 
 beforeAll(() => {
   process.on('unhandledRejection', onEscape);
@@ -119,6 +127,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await settle();
+  watch?.expectBounded();
+  watch = null;
   vi.restoreAllMocks();
   setPenPrintSink(null);
   expect(escaped).toEqual([]);
@@ -132,6 +142,7 @@ describe('router, platform, class-circle and correction-page channels', () => {
   beforeEach(() => {
     setPorts({ prefs: new MemoryPrefs() });
     platformInfo.set('android');
+    watchFaultLines();
     t = connectTestHost();
     // The host answers the module's own calls (popScreen, closeFlutterPage, dataTrack ...).
     for (const ch of [ROUTER_CHANNEL, PLATFORM_CHANNEL, ZIDEZ_CHANNEL, 'hallring_flutter_plugin'])
@@ -198,6 +209,7 @@ describe('wisdom-pen channel with a connected pen on the real engine', () => {
   let rig: Rig;
   beforeEach(async () => {
     rig = makeRig('android');
+    watchFaultLines();
     rig.addPen();
     await rig.call('connectWisdomPen', connectArgs());
     await rig.until(() => rig.model.session !== null);
@@ -262,6 +274,7 @@ describe('pen detail page channel', () => {
     t.answer(ZIDEZ_CHANNEL, () => null);
     const clock = new VirtualClock();
     setPorts({ timers: clock, prefs: new MemoryPrefs() });
+    watchFaultLines();
     const page = new BPenDetailPageModel(
       { mac: '0A:1B:2C:3D:4E:5F', supplier: 'TSD' },
       {
@@ -291,6 +304,7 @@ describe('MQTT data channel', () => {
   beforeEach(() => {
     // The long timers (reconnect, lock, expiry) are held: the fuzz must not start real 30-second waits.
     setPorts({ timers: new HeldTimers() });
+    watchFaultLines();
     rig = createMqttRig();
     MqttDataChannel.instance.init({ appName: 'DAZadiVizezod' });
   });

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { faultLog } from '../platform/FaultLog';
 import { MethodChannel, type MethodCall } from '../platform/MethodChannel';
 import { platformInfo } from '../platform/platformInfo';
 import {
@@ -22,8 +23,9 @@ export const PLATFORM_CHANNEL = 'platform';
 const routerChannel = new MethodChannel(ROUTER_CHANNEL);
 const platformChannel = new MethodChannel(PLATFORM_CHANNEL);
 
-function devLog(text: string): void {
-  console.warn(`[EKRouter] ${text}`);
+/** A warning the host's calls can cause again and again: repeats of a kind are summarised. */
+function devLog(kind: string, text: string): void {
+  faultLog.report(`router.${kind}`, 'warn', `[EKRouter] ${text}`);
 }
 
 function isPlainMap(v: unknown): v is Record<string, unknown> {
@@ -80,7 +82,7 @@ export class EKRouter {
     const name = typeof args.routerName === 'string' ? args.routerName : '';
     const params: Record<string, unknown> = isPlainMap(args.params) ? { ...args.params } : {};
     if (name === '') {
-      devLog('openFlutterPage without a routerName: nothing opened');
+      devLog('open-unnamed', 'openFlutterPage without a routerName: nothing opened');
       return null;
     }
     const navigator = this._ekRouterContext.navigator;
@@ -92,7 +94,7 @@ export class EKRouter {
   /** Opens a page from inside the module: pushed on top; a name without "flutter://" is a host page. */
   static routePage(context: PageContext, url: string, paramsMap?: Record<string, unknown>): Promise<unknown> {
     if (!url) {
-      devLog('routePage without a url: nothing opened');
+      devLog('route-without-url', 'routePage without a url: nothing opened');
       return Promise.resolve(undefined);
     }
     if (!url.startsWith('flutter://')) return EKRouter.openNativePage(url, paramsMap);
@@ -118,10 +120,12 @@ export class EKRouter {
   /** Leaves the container at once. */
   static closePage(): void {
     if (platformInfo.isAndroid) {
-      platformChannel.invokeMethod('popScreen').catch((e) => devLog(`popScreen failed: ${e}`));
+      platformChannel.invokeMethod('popScreen').catch((e) => devLog('pop-failed', `popScreen failed: ${e}`));
     } else {
       // Not waited for; a failure is only logged.
-      routerChannel.invokeMethod('closeFlutterPage').catch((e) => devLog(`closeFlutterPage failed: ${e}`));
+      routerChannel
+        .invokeMethod('closeFlutterPage')
+        .catch((e) => devLog('close-failed', `closeFlutterPage failed: ${e}`));
     }
   }
 }

@@ -1,6 +1,7 @@
 import { NimbMac, type NimbPen } from '../../nimb';
 import { real } from '../../platform/codec';
 import { declareChannel } from '../../platform/contract';
+import { faultLog } from '../../platform/FaultLog';
 import type { HostBridge } from '../../platform/HostBridge';
 import { MethodChannel, type MethodCall } from '../../platform/MethodChannel';
 import { platformInfo } from '../../platform/platformInfo';
@@ -230,7 +231,7 @@ export class MethodChannelEkWisdomPen implements EkWisdomPenPlatform {
       supplier = stringArg(args, 'supplier', call.method);
     } catch (e) {
       // The host has its empty reply already and hears nothing more; the console says why.
-      console.warn('connectWisdomPen: ' + String(e));
+      faultLog.report('pen.connect-args', 'warn', 'connectWisdomPen: ' + String(e));
       return;
     }
     const log = Vlog.instance;
