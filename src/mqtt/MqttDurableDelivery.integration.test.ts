@@ -5,7 +5,6 @@
 // other leaves before the stop, so what the broker accepted for it lives only
 // in the broker's session store until it comes back. Every mid the host was
 // told was delivered must reach both.
-import { once } from 'node:events';
 import mqtt, { type IConnackPacket } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MosquittoBroker } from '../../devhost/broker';
@@ -86,7 +85,11 @@ class Watcher {
     c.on('message', (topic, payload) => {
       if (topic === 'p/ums') this.received.add(payload.toString('utf8'));
     });
-    const [connack] = (await once(c, 'connect')) as [IConnackPacket];
+    const connack = await new Promise<IConnackPacket>((ok, fail) => {
+      c.once('connect', ok);
+      c.once('error', fail);
+      c.once('close', () => fail(new Error(`${this.clientId}: closed before the CONNACK`)));
+    });
     return connack.sessionPresent;
   }
 
