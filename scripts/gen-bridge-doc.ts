@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import '../src/contracts';
 import { Tag } from '../src/platform/codec';
 import { channelContracts, type ChannelContract } from '../src/platform/contract';
+import { faultLog } from '../src/platform/FaultLog';
 
 export const BRIDGE_DOC_PATH = fileURLToPath(new URL('../docs/bridge.md', import.meta.url));
 
@@ -91,10 +92,31 @@ meant for a page that has since been reloaded never matches a new call. An event
 that arrives for a subscription the module no longer holds is dropped.
 
 Malformed messages: a message that does not decode, is not a map, has no text
-\`type\` or (except "ready") no integer \`id\` is dropped and logged, and so is an
-answer to a call the module did not make. A "call" or "listen" without a text
-channel or method is answered "notImplemented" (or an "eventError"). An "error"
-whose \`code\` or \`message\` is not text counts as code "error" without message.
+\`type\` or (except "ready") no integer \`id\` is dropped and logged (see below), and
+so is an answer to a call the module did not make. A "call" or "listen" without a
+text channel or method is answered "notImplemented" (or an "eventError"). An
+"error" whose \`code\` or \`message\` is not text counts as code "error" without
+message.
+
+The console under bad input: a host with a bug may send the same malformed
+message thousands of times, and the console must stay readable. Every fault that
+input can cause again and again is of a kind with its own key: on the bridge, a
+message that does not decode (\`bridge.undecodable\`), one without a valid \`id\`,
+of an unknown \`type\`, a call or subscription without a name, an answer for no
+pending call (\`bridge.no-pending\`), a WebView text that is not base64, a
+WebSocket text frame; on the channels, an event of the wrong shape on
+"ble_central/events", an error event on "tcp_socket/events", arguments a handler
+cannot use (such as "connectWisdomPen" on "methodChannel/wisdom_pen" or
+"send_pen_data" on "mqtt_channel"). The first ${faultLog.firstFew} faults of a kind are printed in
+full as console errors or warnings, saying what was dropped and why; values from
+the host appear only as a short quoted text or by their type, never whole. The
+last of these ends with "(more of "bridge.undecodable" are counted)". Later
+faults of that kind are only counted, and ${faultLog.summaryAfterMs / 1000} s after the first one counted a
+summary line gives their number: \`bridge.undecodable: … 1234 more of this kind
+dropped\`. A steady stream of bad messages therefore costs one line a second for
+each kind, however fast it comes. A kind that has been quiet for ${faultLog.quietMs / 1000} s starts
+over: its next fault is printed in full again. A timer runs only while a summary
+is due.
 
 What the module makes of an answer: a call that ends with "error" or
 "notImplemented" is a **host failure**, and the method's fallback applies (see the
