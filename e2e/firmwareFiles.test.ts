@@ -47,9 +47,9 @@ async function stored(path: string): Promise<{ store: string; bytes: number[] | 
     const bytes = (await files.exists(${JSON.stringify(path)}))
       ? Array.from(await files.readBytes(${JSON.stringify(path)}))
       : null;
-    // The browser's own file system stays untouched.
-    const root = await navigator.storage.getDirectory();
-    const inOpfs = await root.getDirectoryHandle('tmp').then(() => true, () => false);
+    // The browser's own file system (where it has one) stays untouched.
+    const root = navigator.storage?.getDirectory ? await navigator.storage.getDirectory() : null;
+    const inOpfs = root ? await root.getDirectoryHandle('tmp').then(() => true, () => false) : false;
     return { store, bytes, inOpfs };
   })()`)) as { store: string; bytes: number[] | null; inOpfs: boolean };
 }
