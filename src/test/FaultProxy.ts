@@ -81,7 +81,7 @@ const MAX_WAIT_MS = 20_000;
 
 /** Splits a byte stream into whole MQTT packets. */
 class Framer {
-  private buf = Buffer.alloc(0);
+  private buf: Buffer = Buffer.alloc(0);
 
   push(chunk: Buffer): Buffer[] {
     this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
@@ -120,13 +120,13 @@ class Framer {
 
 function parse(frame: Buffer): Packet | MalformedPacket {
   const p = mqttParser({ protocolVersion: 5 });
-  let packet: Packet | MalformedPacket | null = null;
-  p.on('packet', (x: Packet) => (packet ??= x));
-  p.on('error', (e: Error) => (packet ??= { cmd: 'malformed', error: e.message }));
+  const got: (Packet | MalformedPacket)[] = [];
+  p.on('packet', (x: Packet) => got.push(x));
+  p.on('error', (e: Error) => got.push({ cmd: 'malformed', error: e.message }));
   p.parse(frame);
-  packet ??= { cmd: 'malformed', error: 'incomplete packet' };
+  const packet = got[0] ?? { cmd: 'malformed', error: 'incomplete packet' };
   if (packet.cmd === 'connect' && packet.password !== undefined) {
-    packet = { ...packet, password: Buffer.from('<removed>') };
+    return { ...packet, password: Buffer.from('<removed>') };
   }
   return packet;
 }
