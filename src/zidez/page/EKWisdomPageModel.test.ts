@@ -17,7 +17,7 @@ const FIRMWARE = new Uint8Array(Array.from({ length: 4096 }, (_, i) => (i * 7) %
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    if (req.url === '/fw/v2.bin') {
+    if (req.url?.split('?')[0] === '/fw/v2.bin') {
       res.writeHead(200, { 'content-length': String(FIRMWARE.length) });
       res.end(FIRMWARE);
     } else {
@@ -75,16 +75,22 @@ describe('the wisdom-pen log page', () => {
     expect(d.downloadHandler).not.toBeNull();
   });
 
-  it('stores v2.bin of version 2.0.1 in version/2.0.1 of the temporary folder and updates the pen with it', async () => {
-    const d = device();
-    const p = page(d);
-    p.model.start();
-    await p.model.download(new DownloadModel('2.0.1', `${base}/fw/v2.bin`));
-    expect(p.model.firmwarePath).toBe('/tmp/version/2.0.1/v2.bin');
-    expect(new Uint8Array(readFileSync(join(root, 'tmp/version/2.0.1/v2.bin')))).toEqual(FIRMWARE);
-    expect(d.downloadStatus).toBe(DownloadStatus.success);
-    expect(d.updated).toEqual(['/tmp/version/2.0.1/v2.bin']);
-  });
+  it.each([
+    ['a plain address', '/fw/v2.bin'],
+    ['a signed address', '/fw/v2.bin?Expires=1700000000&Signature=c2lnbmVk#part'],
+  ])(
+    'stores v2.bin of version 2.0.1 from %s in version/2.0.1 of the temporary folder and updates the pen with it',
+    async (_name, path) => {
+      const d = device();
+      const p = page(d);
+      p.model.start();
+      await p.model.download(new DownloadModel('2.0.1', base + path));
+      expect(p.model.firmwarePath).toBe('/tmp/version/2.0.1/v2.bin');
+      expect(new Uint8Array(readFileSync(join(root, 'tmp/version/2.0.1/v2.bin')))).toEqual(FIRMWARE);
+      expect(d.downloadStatus).toBe(DownloadStatus.success);
+      expect(d.updated).toEqual(['/tmp/version/2.0.1/v2.bin']);
+    },
+  );
 
   it.each([
     ['a 404', '/fw/missing.bin', '1.0.0'],

@@ -81,7 +81,9 @@ export class EKWisdomPageModel extends ChangeNotifier {
       this.deps.toast(DOWNLOAD_FAILED_TOAST);
     };
     try {
-      const name = url.split('/').pop() ?? '';
+      // The file is named after the address's last path segment; a query (a signed address's
+      // expiry and signature) or a fragment is no part of the name.
+      const name = url.split(/[?#]/, 1)[0].split('/').pop() ?? '';
       const folder = (await ports().files.tempDir()) + '/version/' + version + '/';
       // The files port refuses ".." in a path: a version or name from outside cannot leave the folder.
       if (!(await ports().files.exists(folder))) await ports().files.mkdirs(folder);
