@@ -225,4 +225,26 @@ describe('the HTTP and WebSocket doors', () => {
     });
     expect(await (await fetch(`${host.url}api/ping`)).text()).toBe('pong');
   });
+
+  it('puts the page probe first in the module page only when the address asks for it', async () => {
+    const page = async (query: string) => (await fetch(`${host.url}module/?platform=ios${query}`)).text();
+    const probeConfigOf = (html: string) => /\}\)\((\{.*?\})\);\s*<\/script>/.exec(html)?.[1];
+    const plain = await page('');
+    expect(plain).not.toContain('__ekProbe');
+
+    const probed = await page('&devConsole=1&devWebkitBridge=s1');
+    const head = probed.slice(probed.indexOf('<head'));
+    // The probe is the head's first script, before Vite's client and the module's entry.
+    expect(head.indexOf('__ekProbe')).toBeLessThan(head.indexOf('<script type="module"'));
+    expect(JSON.parse(probeConfigOf(probed)!)).toEqual({
+      console: true,
+      webkitBridge: `${host.wsBase}/bridge/s1?platform=ios`,
+    });
+    expect(probed).toContain('/src/main.ts');
+
+    // A session id that is not one (here trying to close the script element) asks for no bridge.
+    const bad = await page(`&devConsole=1&devWebkitBridge=${encodeURIComponent('</script><b>')}`);
+    expect(JSON.parse(probeConfigOf(bad)!)).toEqual({ console: true, webkitBridge: null });
+    expect(bad).not.toContain('<b>');
+  });
 });

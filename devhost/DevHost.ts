@@ -64,6 +64,47 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
   }
 }
 
+/** What the page probe (devhost/pageProbe.js) is asked to do, from the page's address; null for nothing. */
+export interface ProbeConfig {
+  console: boolean;
+  /** The bridge socket the iOS message-handler stand-in relays to. */
+  webkitBridge: string | null;
+}
+
+export function probeConfig(
+  url: string,
+  bridgeUrl: (session: string, platform: PlatformName) => string,
+): ProbeConfig | null {
+  const q = new URL(url, 'http://127.0.0.1').searchParams;
+  const session = q.get('devWebkitBridge');
+  const platform = (q.get('platform') ?? 'ios') as PlatformName;
+  const webkitBridge =
+    session !== null && SESSION_ID.test(session) && PLATFORMS.includes(platform)
+      ? bridgeUrl(session, platform)
+      : null;
+  const config = { console: q.get('devConsole') === '1', webkitBridge };
+  return config.console || config.webkitBridge ? config : null;
+}
+
+/** The page file a probed address serves: the module page, or a browser-test fixture page. */
+function probePage(path: string): string | null {
+  if (path === '/module/' || path === '/module/index.html') return 'module/index.html';
+  const fixture = /^\/e2e\/fixtures\/([A-Za-z0-9-]+)\.html$/.exec(path);
+  return fixture ? `e2e/fixtures/${fixture[1]}.html` : null;
+}
+
+let probeSource: Promise<string> | null = null;
+
+/** The page with the probe as the first script of its head, so it runs before any of the page's own. */
+async function withProbe(html: string, config: ProbeConfig): Promise<string> {
+  probeSource ??= readFile(resolve(import.meta.dirname, 'pageProbe.js'), 'utf8');
+  // JSON is a JavaScript expression; "<" escaped so no value can close the script element.
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  const source = (await probeSource).replace('})(__EK_PROBE_CONFIG__);', () => `})(${json});`);
+  const script = `<script>${source}</script>`;
+  return html.replace(/<head[^>]*>/i, (head) => head + script);
+}
+
 export class DevHost {
   readonly values = new HostValues();
   readonly sessions = new Map<string, HostSession>();
@@ -139,7 +180,13 @@ export class DevHost {
     return `${this.wsBase}/bridge/${session}?platform=${platform}`;
   }
 
-  /** The module page's address with its start parameters and this host's bridge. */
+  /**
+   * The module page's address with its start parameters and this host's
+   * bridge: a WebSocket bridge (`bridge=`), or with `transport: 'webkit'` the
+   * iOS host's message handler played by the page probe (`devWebkitBridge=`).
+   * `console` asks for the probe's console capture (`devConsole=1`), for
+   * browsers driven without console events.
+   */
   moduleUrl(
     session: string,
     params: {
@@ -147,13 +194,17 @@ export class DevHost {
       textScale?: number;
       entry?: 'main' | 'preload' | 'manual';
       apiBase?: string | null;
+      transport?: 'websocket' | 'webkit';
+      console?: boolean;
     },
   ): string {
     const q = new URLSearchParams();
     q.set('entry', params.entry ?? 'main');
     q.set('platform', params.platform);
     q.set('textScale', String(params.textScale ?? 1));
-    q.set('bridge', this.bridgeUrl(session, params.platform));
+    if (params.transport === 'webkit') q.set('devWebkitBridge', session);
+    else q.set('bridge', this.bridgeUrl(session, params.platform));
+    if (params.console) q.set('devConsole', '1');
     const apiBase = params.apiBase === undefined ? `${this.url}api` : params.apiBase;
     if (apiBase) q.set('apiBase', apiBase);
     return `${this.url}module/?${q.toString()}`;
@@ -191,9 +242,13 @@ export class DevHost {
         await this.api.handle(req, res, path.slice('/api'.length) || '/');
         return;
       }
-      if (path === '/' || path === '/index.html') {
-        const file = resolve(this.root, 'devhost/console/index.html');
-        const html = await this.vite!.transformIndexHtml(req.url ?? '/', await readFile(file, 'utf8'));
+      const probe = probeConfig(req.url ?? '/', (id, p) => this.bridgeUrl(id, p));
+      const page =
+        path === '/' || path === '/index.html' ? 'devhost/console/index.html' : probe && probePage(path);
+      if (page) {
+        const file = resolve(this.root, page);
+        let html = await this.vite!.transformIndexHtml(req.url ?? '/', await readFile(file, 'utf8'));
+        if (probe) html = await withProbe(html, probe);
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         res.end(html);
         return;

@@ -6,6 +6,7 @@ export interface Requirement {
   aptPackage: string;
 }
 export const REQUIREMENTS: Requirement[];
+export function miniBrowserCandidates(root?: string): string[];
 export function which(binary: string, pathVar?: string): string | null;
 export function locate(req: Requirement, env?: NodeJS.ProcessEnv): string | null;
 export function plan(

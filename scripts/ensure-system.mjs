@@ -1,5 +1,7 @@
 // Makes sure the system programs that the test suites drive are installed:
-// a real Chromium for the browser tests (never a downloaded browser build),
+// a real Chromium and WebKitGTK for the browser tests (never a downloaded
+// browser build; WebKitGTK's MiniBrowser through WebKitWebDriver, on an Xvfb
+// display the suites start themselves),
 // Mosquitto for the MQTT tests and the dev host's broker,
 // and a Chinese font so that its screenshots show the pages' texts.
 // As root on Debian/Ubuntu it installs what is missing with apt-get; anywhere
@@ -10,10 +12,36 @@
 // `--node-only` stops after that (the dev host needs no system programs).
 //
 // To add a program, add one line to REQUIREMENTS.
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
+
+/**
+ * Where WebKitGTK installs MiniBrowser below `root`: its library folder
+ * `webkit2gtk-4.x`, in a multiarch folder of /usr/lib (Debian, Ubuntu), in
+ * /usr/lib or /usr/lib64 itself, or in /usr/libexec (Fedora, Arch). Newest
+ * API version first.
+ */
+export function miniBrowserCandidates(root = '/') {
+  const list = (dir) => {
+    try {
+      return readdirSync(dir);
+    } catch {
+      return [];
+    }
+  };
+  const parents = ['usr/libexec', 'usr/lib', 'usr/lib64'].map((d) => join(root, d));
+  for (const d of list(join(root, 'usr/lib')))
+    if (d.includes('-linux-')) parents.push(join(root, 'usr/lib', d));
+  const found = [];
+  for (const parent of parents) {
+    const apis = list(parent).filter((d) => /^webkit2?gtk-\d+\.\d+$/.test(d));
+    apis.sort((a, b) => b.localeCompare(a, 'en', { numeric: true }));
+    for (const api of apis) found.push(join(parent, api, 'MiniBrowser'));
+  }
+  return found;
+}
 
 /**
  * A requirement is met by one of its `binaries` on PATH (or the program its
@@ -23,6 +51,10 @@ import { spawnSync } from 'node:child_process';
 // prettier-ignore
 export const REQUIREMENTS = [
   { name: 'Chromium', binaries: ['chromium', 'chromium-browser'], env: 'CHROMIUM_PATH', aptPackage: 'chromium' },
+  { name: 'WebKitWebDriver', binaries: ['WebKitWebDriver'], env: 'WEBKIT_WEBDRIVER_PATH', aptPackage: 'webkit2gtk-driver' },
+  // Looked for anew each time: the folder exists only once the package is installed.
+  { name: 'MiniBrowser', get files() { return miniBrowserCandidates(); }, env: 'MINIBROWSER_PATH', aptPackage: 'webkit2gtk-driver' },
+  { name: 'Xvfb', binaries: ['Xvfb'], aptPackage: 'xvfb' },
   { name: 'Mosquitto', binaries: ['mosquitto'], files: ['/usr/sbin/mosquitto'], aptPackage: 'mosquitto' },
   { name: 'a Chinese font', files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'], aptPackage: 'fonts-wqy-microhei' },
 ];
@@ -80,7 +112,7 @@ function run(cmd, args) {
  * apt-get), or stop with the command to run.
  */
 export function plan(missing, { isRoot, hasApt }) {
-  const packages = missing.map((r) => r.aptPackage);
+  const packages = [...new Set(missing.map((r) => r.aptPackage))];
   if (isRoot && hasApt) return { install: packages };
   const command = hasApt
     ? `sudo apt-get update && sudo apt-get install -y ${packages.join(' ')}`

@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { locate, plan, REQUIREMENTS, type Requirement } from './ensure-system.mjs';
+import { locate, miniBrowserCandidates, plan, REQUIREMENTS, type Requirement } from './ensure-system.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'ek-ensure-'));
 const exe = join(dir, 'chromium');
@@ -44,5 +44,31 @@ describe('plan', () => {
     expect(p.install).toBeUndefined();
     expect(p.stop).toContain(`Run:  ${command}`);
     expect(p.stop).toContain('CHROMIUM_PATH');
+  });
+});
+
+describe('miniBrowserCandidates', () => {
+  it('finds WebKitGTK library folders in multiarch, plain and libexec folders, newest API first', () => {
+    const root = mkdtempSync(join(tmpdir(), 'ek-ensure-root-'));
+    for (const d of [
+      'usr/lib/x86_64-linux-gnu/webkit2gtk-4.0',
+      'usr/lib/x86_64-linux-gnu/webkit2gtk-4.1',
+      'usr/lib/x86_64-linux-gnu/gtk-3.0',
+      'usr/libexec/webkitgtk-6.0',
+      'usr/lib/aarch64-linux-gnu/webkit2gtk-4.1',
+    ])
+      mkdirSync(join(root, d), { recursive: true });
+    expect(miniBrowserCandidates(root)).toEqual([
+      join(root, 'usr/libexec/webkitgtk-6.0/MiniBrowser'),
+      join(root, 'usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser'),
+      join(root, 'usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser'),
+      join(root, 'usr/lib/x86_64-linux-gnu/webkit2gtk-4.0/MiniBrowser'),
+    ]);
+  });
+
+  it('installs a package once when two missing programs come from it', () => {
+    const webkit = REQUIREMENTS.filter((r) => r.aptPackage === 'webkit2gtk-driver');
+    expect(webkit.map((r) => r.name)).toEqual(['WebKitWebDriver', 'MiniBrowser']);
+    expect(plan(webkit, { isRoot: true, hasApt: true })).toEqual({ install: ['webkit2gtk-driver'] });
   });
 });

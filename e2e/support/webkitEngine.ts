@@ -1,0 +1,511 @@
+// The engine-neutral page over W3C WebDriver (classic) and WebKitGTK: the
+// suite starts its own Xvfb (on a display it picks free) and its own
+// WebKitWebDriver, which starts MiniBrowser; all three end with `close()`.
+//
+// What WebDriver classic lacks is filled in as follows:
+// - console lines and uncaught errors: the dev host's page probe records them
+//   in the page (start parameter `devConsole=1`) and `console()` reads them;
+// - touch: WebKitGTK's driver accepts touch pointers but delivers each as the
+//   one mouse pointer (pointer events of type "mouse", no TouchEvent), so a tap
+//   or a one-finger drag arrives as a mouse click or drag, and a pinch (two
+//   fingers down at once) cannot be expressed;
+// - one session drives every page: each page is a window of it, and commands
+//   are queued so that switching windows and frames never interleaves.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Command, Name } from 'selenium-webdriver/lib/command.js';
+import { locate, REQUIREMENTS } from '../../scripts/ensure-system.mjs';
+import {
+  NotExpressibleError,
+  type Box,
+  type ConsoleEntry,
+  type EngineBrowser,
+  type EnginePage,
+  type EngineTarget,
+  type PageFunction,
+  type Pixels,
+  type Point,
+} from './EnginePage';
+import { freePort } from './npmStart';
+import { crop, decodePng } from './png';
+import { boxOf, clickable, readCanvas, visible } from './pageScripts';
+
+const VIEWPORT = { width: 1280, height: 900 };
+const POLL_MS = 50;
+
+function required(name: string): string {
+  const req = REQUIREMENTS.find((r) => r.name === name);
+  const path = req ? locate(req) : null;
+  if (!path || !req)
+    throw new Error(
+      `${name} not found: install it (apt-get install -y ${req?.aptPackage ?? '?'})${req?.env ? ` or set ${req.env}` : ''}; \`npm test\` does this as root.`,
+    );
+  return path;
+}
+
+/** Children in their own process groups, ended with the test process should a suite not close them. */
+const live = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const c of live)
+    try {
+      process.kill(-c.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+});
+
+function track(child: ChildProcess): ChildProcess {
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  return child;
+}
+
+/** Ends a child started in its own process group, with every process it started. */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const kill = (sig: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, sig);
+    } catch {
+      // already gone
+    }
+  };
+  kill('SIGTERM');
+  const timer = setTimeout(() => kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Starts Xvfb on a display number it picks itself (-displayfd) and answers that display. */
+async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
+  const child = track(
+    spawn(required('Xvfb'), ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
+    }),
+  );
+  let err = '';
+  child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
+  const display = await new Promise<string>((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`Xvfb named no display in 10 s:\n${err}`)), 10_000);
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /^(\d+)\n/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(`:${m[1]}`);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`Xvfb exited with ${code}:\n${err}`));
+    });
+  });
+  return { display, child };
+}
+
+async function startDriver(display: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = track(
+    spawn(required('WebKitWebDriver'), [`--port=${port}`], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    }),
+  );
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const end = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${child.exitCode}:\n${out}`);
+    const ready = await fetch(`${url}/status`)
+      .then((r) => r.json() as Promise<{ value?: { ready?: boolean } }>)
+      .then((s) => s.value?.ready === true)
+      .catch(() => false);
+    if (ready) return { url, child };
+    if (Date.now() > end) {
+      await stopGroup(child);
+      throw new Error(`WebKitWebDriver did not answer on ${url} in 10 s:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
+/** Runs one job at a time, in order. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(job, job);
+    this.tail = next.catch(() => {});
+    return next;
+  }
+}
+
+/** The session shared by every page of one browser. */
+interface Shared {
+  driver: WebDriver;
+  queue: Queue;
+  current: string | null;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Outcome<R> = { ok: true; value: R; undef: boolean } | { ok: false; error: string };
+
+class WebKitTarget implements EngineTarget {
+  readonly engine = 'webkit' as const;
+
+  constructor(
+    protected readonly shared: Shared,
+    protected readonly handle: string,
+    /** Iframe selectors from the top document down to this one. */
+    protected readonly frames: string[],
+  ) {}
+
+  /** Runs `job` with this target's window and frame selected. */
+  protected inDocument<T>(job: (d: WebDriver) => Promise<T>): Promise<T> {
+    const s = this.shared;
+    return s.queue.run(async () => {
+      if (s.current !== this.handle) {
+        await s.driver.switchTo().window(this.handle);
+        s.current = this.handle;
+      }
+      for (const f of this.frames) await s.driver.switchTo().frame(await s.driver.findElement(By.css(f)));
+      try {
+        return await job(s.driver);
+      } finally {
+        if (this.frames.length) await s.driver.switchTo().defaultContent();
+      }
+    });
+  }
+
+  async evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
+    // "__name": the name-keeping helper some TypeScript runners put into function bodies.
+    const script = `var done = arguments[arguments.length - 1];
+var __name = function (f) { return f; };
+var arg = JSON.parse(arguments[0]);
+Promise.resolve()
+  .then(function () { return (${fn.toString()})(arg); })
+  .then(
+    function (v) { done({ ok: true, value: v === undefined ? null : v, undef: v === undefined }); },
+    function (e) { done({ ok: false, error: e instanceof Error ? String(e) + '\\n' + (e.stack || '') : String(e) }); }
+  );`;
+    const out = await this.inDocument(
+      (d) => d.executeAsyncScript(script, JSON.stringify(arg ?? null)) as Promise<Outcome<R>>,
+    );
+    if (!out.ok) throw new Error(`page script failed: ${out.error}`);
+    return (out.undef ? undefined : out.value) as R;
+  }
+
+  count(selector: string): Promise<number> {
+    return this.evaluate((s) => document.querySelectorAll(s).length, selector);
+  }
+
+  text(selector: string): Promise<string> {
+    return this.evaluate((s) => document.querySelector(s)?.textContent ?? '', selector);
+  }
+
+  attribute(selector: string, name: string): Promise<string | null> {
+    return this.evaluate(([s, n]) => document.querySelector(s)?.getAttribute(n) ?? null, [selector, name] as [
+      string,
+      string,
+    ]);
+  }
+
+  async waitFor(
+    selector: string,
+    state: 'visible' | 'attached' | 'detached' = 'visible',
+    timeoutMs = 10_000,
+  ): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const met =
+        state === 'visible'
+          ? await this.evaluate(visible, selector)
+          : (await this.count(selector)) > 0 === (state === 'attached');
+      if (met) return;
+      if (Date.now() > end) throw new Error(`Timed out waiting for ${selector} to be ${state}`);
+      await sleep(POLL_MS);
+    }
+  }
+
+  /** The element once it is shown and stands still; as a click waits in Chromium. */
+  private async steady(selector: string, last: boolean, timeoutMs = 10_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const c = await this.evaluate(clickable, { selector, last });
+      if (c.box) return;
+      if (Date.now() > end) throw new Error(`Timed out waiting to click ${selector}: ${c.why}`);
+      await sleep(POLL_MS);
+    }
+  }
+
+  private async element(d: WebDriver, selector: string, last: boolean): Promise<WebElement> {
+    const all = await d.findElements(By.css(selector));
+    const el = last ? all.at(-1) : all[0];
+    if (!el) throw new Error(`nothing matches ${selector}`);
+    return el;
+  }
+
+  async click(selector: string, options: { last?: boolean } = {}): Promise<void> {
+    const last = options.last === true;
+    const end = Date.now() + 10_000;
+    for (;;) {
+      await this.steady(selector, last);
+      try {
+        await this.inDocument(async (d) => (await this.element(d, selector, last)).click());
+        return;
+      } catch (e) {
+        // Covered for a moment (a mask fading out) or re-rendered: wait, as Chromium's click does.
+        const name = (e as Error).name;
+        const transient =
+          name === 'ElementClickInterceptedError' ||
+          name === 'ElementNotInteractableError' ||
+          name === 'StaleElementReferenceError';
+        if (!transient || Date.now() > end) throw e;
+      }
+      await sleep(POLL_MS);
+    }
+  }
+
+  async type(selector: string, text: string): Promise<void> {
+    await this.steady(selector, false);
+    await this.inDocument(async (d) => {
+      const el = await this.element(d, selector, false);
+      await el.click();
+      await el.sendKeys(Key.chord(Key.CONTROL, 'a'), Key.BACK_SPACE);
+      await el.sendKeys(text);
+    });
+  }
+
+  async box(selector: string): Promise<Box> {
+    const b = await this.evaluate(boxOf, selector);
+    if (!b) throw new Error(`nothing matches ${selector}`);
+    return b;
+  }
+
+  async canvasPixels(selector: string, rect?: Box): Promise<Pixels> {
+    const r = await this.evaluate(readCanvas, { selector, rect: rect ?? null });
+    return { width: r.width, height: r.height, data: new Uint8Array(Buffer.from(r.data, 'base64')) };
+  }
+
+  frame(selector: string): EngineTarget {
+    return new WebKitTarget(this.shared, this.handle, [...this.frames, selector]);
+  }
+}
+
+type PointerAction =
+  | { type: 'pointerMove'; x: number; y: number; duration: number }
+  | { type: 'pointerDown' | 'pointerUp'; button: number };
+
+function moves(from: Point, to: Point, steps: number): PointerAction[] {
+  const out: PointerAction[] = [
+    { type: 'pointerMove', x: Math.round(from.x), y: Math.round(from.y), duration: 0 },
+  ];
+  out.push({ type: 'pointerDown', button: 0 });
+  for (let i = 1; i <= steps; i++) {
+    const t = i / steps;
+    out.push({
+      type: 'pointerMove',
+      x: Math.round(from.x + (to.x - from.x) * t),
+      y: Math.round(from.y + (to.y - from.y) * t),
+      duration: 16,
+    });
+  }
+  out.push({ type: 'pointerUp', button: 0 });
+  return out;
+}
+
+class WebKitPage extends WebKitTarget implements EnginePage {
+  private readonly entries: ConsoleEntry[] = [];
+  /** Entries already read from each document's probe, by the probe's id. */
+  private readonly read = new Map<string, number>();
+
+  constructor(
+    shared: Shared,
+    handle: string,
+    private readonly home: string,
+  ) {
+    super(shared, handle, []);
+  }
+
+  async goto(url: string): Promise<void> {
+    await this.console(); // keep what the document being left printed
+    await this.inDocument((d) => d.get(url));
+  }
+
+  url(): Promise<string> {
+    return this.inDocument((d) => d.getCurrentUrl());
+  }
+
+  private async actions(sources: unknown[]): Promise<void> {
+    await this.inDocument(async (d) => {
+      try {
+        await d.execute(new Command(Name.ACTIONS).setParameter('actions', sources));
+      } finally {
+        await d.execute(new Command(Name.CLEAR_ACTIONS));
+      }
+    });
+  }
+
+  private pointer(kind: 'mouse' | 'touch', actions: PointerAction[]) {
+    return { type: 'pointer', id: kind, parameters: { pointerType: kind }, actions };
+  }
+
+  async tap(at: Point): Promise<void> {
+    await this.actions([
+      this.pointer('touch', [
+        { type: 'pointerMove', x: Math.round(at.x), y: Math.round(at.y), duration: 0 },
+        { type: 'pointerDown', button: 0 },
+        { type: 'pointerUp', button: 0 },
+      ]),
+    ]);
+  }
+
+  async drag(from: Point, to: Point, steps = 10): Promise<void> {
+    await this.actions([this.pointer('mouse', moves(from, to, steps))]);
+  }
+
+  async touchDrag(from: Point, to: Point, steps = 10): Promise<void> {
+    await this.actions([this.pointer('touch', moves(from, to, steps))]);
+  }
+
+  async pinch(): Promise<void> {
+    throw new NotExpressibleError(
+      'webkit',
+      'pinch',
+      "WebKitGTK's WebDriver delivers every touch pointer as its one mouse pointer, so two fingers cannot be down at once",
+    );
+  }
+
+  async wheel(at: Point, deltaY: number): Promise<void> {
+    await this.actions([
+      {
+        type: 'wheel',
+        id: 'wheel',
+        actions: [
+          { type: 'scroll', x: Math.round(at.x), y: Math.round(at.y), deltaX: 0, deltaY, duration: 0 },
+        ],
+      },
+    ]);
+  }
+
+  async screenshot(options: { selector?: string; path?: string } = {}): Promise<Buffer> {
+    const base64 = await this.inDocument(async (d) =>
+      options.selector ? (await this.elementFor(d, options.selector)).takeScreenshot() : d.takeScreenshot(),
+    );
+    const png = Buffer.from(base64, 'base64');
+    if (options.path) await writeFile(options.path, png);
+    return png;
+  }
+
+  private async elementFor(d: WebDriver, selector: string): Promise<WebElement> {
+    return d.findElement(By.css(selector));
+  }
+
+  async pagePixels(rect?: Box): Promise<Pixels> {
+    return crop(decodePng(await this.screenshot()), rect);
+  }
+
+  async console(): Promise<ConsoleEntry[]> {
+    const known = Object.fromEntries(this.read);
+    const got = await this.evaluate((k: Record<string, number>) => {
+      const w = window as unknown as { __ekProbe?: { id?: string; entries: unknown[] } };
+      const probe = w.__ekProbe;
+      if (!probe) return null;
+      probe.id ??= Math.random().toString(36).slice(2);
+      return { id: probe.id, entries: probe.entries.slice(k[probe.id] ?? 0) as ConsoleEntry[] };
+    }, known).catch(() => null);
+    if (got) {
+      this.read.set(got.id, (this.read.get(got.id) ?? 0) + got.entries.length);
+      this.entries.push(...got.entries);
+    }
+    return [...this.entries];
+  }
+
+  playwright(stepName: string): never {
+    throw new NotExpressibleError(
+      'webkit',
+      stepName,
+      'it needs Playwright (request routing, DevTools protocol), which drives only Chromium here',
+    );
+  }
+
+  async close(): Promise<void> {
+    const s = this.shared;
+    await s.queue.run(async () => {
+      try {
+        await s.driver.switchTo().window(this.handle);
+        await s.driver.close();
+      } catch {
+        // already closed
+      }
+      await s.driver.switchTo().window(this.home);
+      s.current = this.home;
+    });
+  }
+}
+
+/** Sizes the current window so that its viewport is `VIEWPORT`. */
+async function sizeViewport(driver: WebDriver): Promise<void> {
+  const inner = () => driver.executeScript('return [innerWidth, innerHeight]') as Promise<[number, number]>;
+  await driver
+    .manage()
+    .window()
+    .setRect({ x: 0, y: 0, ...VIEWPORT });
+  const [w, h] = await inner();
+  if (w !== VIEWPORT.width || h !== VIEWPORT.height)
+    await driver
+      .manage()
+      .window()
+      .setRect({ width: 2 * VIEWPORT.width - w, height: 2 * VIEWPORT.height - h });
+}
+
+export async function launchWebKitEngine(): Promise<EngineBrowser> {
+  const miniBrowser = required('MiniBrowser');
+  const xvfb = await startXvfb();
+  let driverChild: ChildProcess | null = null;
+  try {
+    const started = await startDriver(xvfb.display);
+    driverChild = started.child;
+    const driver = await new Builder()
+      .usingServer(started.url)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] },
+      })
+      .build();
+    await driver.manage().setTimeouts({ script: 60_000, pageLoad: 60_000 });
+    const caps = await driver.getCapabilities();
+    const home = await driver.getWindowHandle();
+    const shared: Shared = { driver, queue: new Queue(), current: home };
+    const childOfDriver = driverChild;
+    return {
+      engine: 'webkit',
+      version: `WebKitGTK ${String(caps.get('browserVersion'))} (MiniBrowser)`,
+      newPage: () =>
+        shared.queue.run(async () => {
+          await driver.switchTo().newWindow('window');
+          const handle = await driver.getWindowHandle();
+          shared.current = handle;
+          await sizeViewport(driver);
+          return new WebKitPage(shared, handle, home);
+        }),
+      async close() {
+        await driver.quit().catch(() => {});
+        await stopGroup(childOfDriver);
+        await stopGroup(xvfb.child);
+      },
+    };
+  } catch (e) {
+    if (driverChild) await stopGroup(driverChild);
+    await stopGroup(xvfb.child);
+    throw e;
+  }
+}
