@@ -73,10 +73,11 @@ export async function runPenPath(): Promise<PenPathRun> {
   // The pen log's lines are kept too, to check that each notification's line arrived.
   const arrivals: { at: number; pb: Uint8Array }[] = [];
   const lines: string[] = [];
+  let keepLines = true;
   host.setMethodCallHandler(WISDOM_PEN_CHANNEL, (method, args) => {
     if (method === 'onWisdomPenUms')
       arrivals.push({ at: performance.now(), pb: (args as { pb: Uint8Array }).pb });
-    else if (method === 'logger') lines.push((args as { msg: string }).msg);
+    else if (method === 'logger' && keepLines) lines.push((args as { msg: string }).msg);
     return null;
   });
 
@@ -110,7 +111,10 @@ export async function runPenPath(): Promise<PenPathRun> {
       seed: 3,
     });
     const frames = sim.framesFor(strokes);
-    const dataArrived = () => arrivals.filter((x) => decodeMsg(x.pb).type === 2).length;
+    // A declared function, so a CPU profile can tell where the throughput run ends.
+    function dataArrived(): number {
+      return arrivals.filter((x) => decodeMsg(x.pb).type === 2).length;
+    }
 
     // Warm-up.
     arrivals.length = 0;
@@ -129,6 +133,9 @@ export async function runPenPath(): Promise<PenPathRun> {
     const seconds = (performance.now() - t0) / 1000;
     const perNotification = dataArrived() / THROUGHPUT_N;
     const inputLines = lines.filter((l) => l.startsWith(INPUT_LINE));
+    // Nothing more is kept: a growing heap would show in the latency run as collector pauses.
+    keepLines = false;
+    lines.length = 0;
     let linesAsSent = 0;
     for (let k = 0; k < THROUGHPUT_N; k++)
       if (inputLines[k] === INPUT_LINE + hex(frames[k % frames.length])) linesAsSent++;

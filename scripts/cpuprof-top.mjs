@@ -1,14 +1,16 @@
 // The functions with the most self time in a V8 CPU profile (node --cpu-prof):
 //
 //   node --import tsx --cpu-prof --cpu-prof-dir=/tmp/prof bench/run.ts pen
-//   node scripts/cpuprof-top.mjs <file.cpuprofile> [count] [--after=<frame>] [--from=<frame>]
+//   node scripts/cpuprof-top.mjs <file.cpuprofile> [count] [--after=<frame>] [--until=<frame>] [--from=<frame>]
 //
 // (tsx writes a second, nearly idle profile for its loader thread: take the larger.)
 // Self time is summed per function (name, file) over the samples; each row gives
 // its share of the busy (not idle) time. A <frame> is matched against each stack
 // frame's "name file" text. --after=<frame>: only the samples taken after the last
 // one whose stack holds such a frame (bench/pen.bench.ts: --after=engine.bench.ts
-// leaves out start-up and the engine-alone baseline). --from=<frame>: only samples
+// leaves out start-up and the engine-alone baseline). --until=<frame>: stop at the
+// first sample after that whose stack holds such a frame (--until=dataArrived ends
+// at the throughput run's end). --from=<frame>: only samples
 // whose stack holds such a frame.
 import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
@@ -17,6 +19,7 @@ const args = process.argv.slice(2);
 const opt = (name) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const from = opt('from');
 const after = opt('after');
+const until = opt('until');
 const [file, countArg] = args.filter((a) => !a.startsWith('--'));
 if (!file) {
   console.error('usage: node scripts/cpuprof-top.mjs <file.cpuprofile> [count] [--from=<function>]');
@@ -47,6 +50,7 @@ const { samples, timeDeltas } = profile;
 let start = 0;
 if (after) for (let i = 0; i < samples.length; i++) if (holds(samples[i], after)) start = i + 1;
 for (let i = start; i < samples.length; i++) {
+  if (until && holds(samples[i], until)) break;
   const dt = timeDeltas[i + 1] ?? 0;
   const id = samples[i];
   if (from && !holds(id, from)) continue;
@@ -58,7 +62,9 @@ for (let i = start; i < samples.length; i++) {
 }
 
 const rows = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, count);
-const scope = [after && `after ${after}`, from && `under ${from}`].filter(Boolean).join(', ');
+const scope = [after && `after ${after}`, until && `until ${until}`, from && `under ${from}`]
+  .filter(Boolean)
+  .join(', ');
 console.log(
   `${(total / 1000).toFixed(0)} ms sampled${scope ? ` (${scope})` : ''}, ${(busy / 1000).toFixed(0)} ms busy`,
 );

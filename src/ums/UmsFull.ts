@@ -15,7 +15,8 @@ import {
   type Msg_Meta,
   type Msg_Pen,
 } from './gen/full/nimbums/ums_full_pb';
-import { decodeAs, encodeAs, jsonOf, jsonTextOf, readSub, type Bytes } from './umsCodec';
+import { decodeFullMsg, encodeFullMsg, fullMsgJsonText } from './fullMsgCodec';
+import { decodeAs, jsonOf, readSub, type Bytes } from './umsCodec';
 import type { JsonValue } from '@bufbuild/protobuf';
 
 export { MsgSchema, Msg_DataSchema, Msg_DotSchema, Msg_EventSchema, Msg_MetaSchema, Msg_PenSchema };
@@ -33,10 +34,13 @@ export const createEvent = (init?: MessageInitShape<typeof Msg_EventSchema>): Ms
 export const createMeta = (init?: MessageInitShape<typeof Msg_MetaSchema>): Msg_Meta =>
   create(Msg_MetaSchema, init);
 
-export const decodeMsg = (bytes: Bytes): Msg => decodeAs(MsgSchema, bytes);
-export const encodeMsg = (msg: Msg): Uint8Array => encodeAs(MsgSchema, msg);
+// The pen path decodes, encodes and logs every message: written out by hand
+// (fullMsgCodec.ts), with the same results as the runtime's.
+export const decodeMsg = (bytes: Bytes): Msg =>
+  bytes instanceof Uint8Array ? decodeFullMsg(bytes) : decodeAs(MsgSchema, bytes);
+export const encodeMsg = (msg: Msg): Uint8Array => encodeFullMsg(msg);
 export const msgToJson = (msg: Msg): JsonValue => jsonOf(MsgSchema, msg);
-export const msgToJsonText = (msg: Msg): string => jsonTextOf(MsgSchema, msg);
+export const msgToJsonText = (msg: Msg): string => fullMsgJsonText(msg);
 
 // Reads: an absent sub-message reads as an empty one (not attached to the message).
 export const penOf = (msg: Msg): Msg_Pen => readSub(Msg_PenSchema, msg.pen);

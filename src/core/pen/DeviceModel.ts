@@ -13,7 +13,7 @@ import {
 import type { HostBridge } from '../../platform/HostBridge';
 import { platformInfo } from '../../platform/platformInfo';
 import { ports } from '../../platform/ports';
-import { createMsg, ensureEvent, ensureMeta, eventOf, penOf, type Msg } from '../../ums/UmsFull';
+import { createMsg, ensureEvent, ensureMeta, penOf, type Msg } from '../../ums/UmsFull';
 import type { DevicePen } from './DevicePen';
 import { MethodChannelEkWisdomPen } from './MethodChannelEkWisdomPen';
 import { DownloadStatus, type DownloadHandler } from './DownloadModel';
@@ -33,16 +33,41 @@ const OHOS_PAUSE_MS = 1_000;
 const MTU = 247;
 const BOOT_DISCONNECT_DELAY_MS = 1_000;
 
+// Every notification is logged in hex: the digits of each byte are looked up and
+// the text made in one go from a scratch buffer (digits only, so any single-byte
+// decoder reads them as they are).
+const digitDecoder = new TextDecoder('latin1');
+let hexScratch = new Uint8Array(512);
+const DIGITS_UPPER = digitPairs('0123456789ABCDEF');
+const DIGITS_LOWER = digitPairs('0123456789abcdef');
+
+function digitPairs(digits: string): Uint8Array {
+  const t = new Uint8Array(512);
+  for (let i = 0; i < 256; i++) {
+    t[2 * i] = digits.charCodeAt(i >> 4);
+    t[2 * i + 1] = digits.charCodeAt(i & 15);
+  }
+  return t;
+}
+
+function hex(b: Uint8Array, digits: Uint8Array): string {
+  const n = b.length;
+  if (hexScratch.length < 2 * n) hexScratch = new Uint8Array(2 * n);
+  const out = hexScratch;
+  for (let i = 0; i < n; i++) {
+    const v = b[i] << 1;
+    out[2 * i] = digits[v];
+    out[2 * i + 1] = digits[v + 1];
+  }
+  return digitDecoder.decode(out.subarray(0, 2 * n));
+}
+
 export function hexUpper(b: Uint8Array): string {
-  let s = '';
-  for (const v of b) s += v.toString(16).toUpperCase().padStart(2, '0');
-  return s;
+  return hex(b, DIGITS_UPPER);
 }
 
 export function hexLower(b: Uint8Array): string {
-  let s = '';
-  for (const v of b) s += v.toString(16).padStart(2, '0');
-  return s;
+  return hex(b, DIGITS_LOWER);
 }
 
 /** The text of a disconnect reason as the "DISCONNECT" event carries it. */
@@ -241,7 +266,8 @@ export class DeviceModel extends ChangeNotifier {
 
   private input(pen: DevicePen, value: Uint8Array): void {
     Vlog.instance.write('blue--data from pen', hexUpper(value));
-    pen.nimbPen?.input(value.slice());
+    // The session copies the bytes into the engine's memory for the call (or keeps a copy when it must wait).
+    pen.nimbPen?.input(value);
   }
 
   private writeToPen(pen: DevicePen, service: string, characteristic: string, bytes: Uint8Array): void {
@@ -260,7 +286,8 @@ export class DeviceModel extends ChangeNotifier {
 
   /** The engine's message callback: every message it decodes. */
   onUms(session: NimbPen, msg: Msg): void {
-    const name = eventOf(msg).name;
+    // Read in place: most messages are dots, without an event to make an empty one for.
+    const name = msg.event?.name ?? '';
     if (msg.type === 4 && penOf(msg).battery === -1) this.notifyListeners();
     if (name !== 'DISCONNECT' && name !== 'REQDISC') this.channel.onUms(msg);
     if (msg.type !== 5) return;

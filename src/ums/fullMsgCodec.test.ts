@@ -1,0 +1,252 @@
+// The hand-written full-form codec against the protobuf runtime it stands in
+// for: the same messages (keys in the same order), the same bytes, the same
+// JSON text and the same failures, for random messages, damaged bytes, unusual
+// encodings and values of the wrong type.
+import { create, fromBinary, toBinary, toJsonString, type UnknownField } from '@bufbuild/protobuf';
+import { describe, expect, it, vi } from 'vitest';
+import { mutate, randomText, Rng } from '../reliability/fuzz';
+import { decodeFullMsg, encodeFullMsg, fullMsgJsonText } from './fullMsgCodec';
+import { MsgSchema, type Msg } from './gen/full/nimbums/ums_full_pb';
+
+// The runtime's entry points, counted: the hand-written paths must not need them for ordinary messages.
+vi.mock('@bufbuild/protobuf', async (original) => {
+  const m = await original<typeof import('@bufbuild/protobuf')>();
+  return {
+    ...m,
+    fromBinary: vi.fn(m.fromBinary),
+    toBinary: vi.fn(m.toBinary),
+    toJsonString: vi.fn(m.toJsonString),
+  };
+});
+const runtimeCalls = () =>
+  [fromBinary, toBinary, toJsonString].reduce((n, f) => n + vi.mocked(f).mock.calls.length, 0);
+
+const ref = {
+  decode: (b: Uint8Array) => fromBinary(MsgSchema, b, { readUnknownFields: true }),
+  encode: (m: Msg) => toBinary(MsgSchema, m, { writeUnknownFields: true }),
+  json: (m: Msg) => toJsonString(MsgSchema, m, { useProtoFieldName: true }),
+};
+
+/** The outcome of a call: its value as text with the keys in order, or the error's text. */
+function outcome(f: () => unknown): string {
+  try {
+    return 'ok ' + JSON.stringify(f(), (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+  } catch (e) {
+    return 'error ' + String(e);
+  }
+}
+
+const u32 = (r: Rng) => r.pick([0, 1, 127, 128, r.int(100_000), 0x7fffffff, 0xffffffff]);
+const i32 = (r: Rng) => r.pick([0, 1, -1, r.int(20_000) - 10_000, 0x7fffffff, -0x80000000]);
+const u64 = (r: Rng) =>
+  r.pick([0n, 1n, 1767596400085n, (1n << 49n) - 1n, 1n << 49n, BigInt(r.int(1e9)) * 1000n, (1n << 64n) - 1n]);
+const maybe = <T>(r: Rng, f: () => T): T | undefined => (r.bool(0.6) ? f() : undefined);
+const text = (r: Rng) => (r.bool(0.5) ? '' : r.bool(0.5) ? randomText(r) : 'TSD_2_301_12_9');
+
+function unknown(r: Rng): UnknownField[] | undefined {
+  if (!r.bool(0.15)) return undefined;
+  return Array.from({ length: 1 + r.int(2) }, () =>
+    r.pick<UnknownField>([
+      { no: 20 + r.int(5), wireType: 0, data: Uint8Array.of(0x96, 0x01) },
+      { no: 31, wireType: 2, data: Uint8Array.of(3, 0x61, 0x62, 0x63) },
+      { no: 40, wireType: 5, data: Uint8Array.of(1, 2, 3, 4) },
+      { no: 41, wireType: 1, data: Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8) },
+    ]),
+  );
+}
+
+function randomMsg(r: Rng): Msg {
+  const m = create(MsgSchema, {
+    id: u64(r),
+    type: r.pick([2, 4, 5, u32(r)]),
+    tenant: u32(r),
+    pen: maybe(r, () => ({ battery: i32(r), charging: text(r), sn: text(r), name: text(r), fps: text(r) })),
+    data: maybe(r, () => ({
+      page: text(r),
+      timeLong: u64(r),
+      seq: u32(r),
+      total: u32(r),
+      fails: u32(r),
+      err1: u32(r),
+      scale: u32(r),
+      code: u32(r),
+      dots: Array.from({ length: r.int(r.bool(0.1) ? 20 : 5) }, () => ({
+        timeLong: u64(r),
+        type: i32(r),
+        x: i32(r),
+        y: i32(r),
+        force: i32(r),
+        fx: i32(r),
+        angle: i32(r),
+        seq: u32(r),
+        flags: u64(r),
+      })),
+    })),
+    event: maybe(r, () => ({ name: text(r), value: text(r), payload: text(r) })),
+    meta: maybe(r, () => ({
+      mac: text(r),
+      retain: u32(r),
+      hubTime: u64(r),
+      btType: u32(r),
+      uid: text(r),
+      flags: u64(r),
+      ver: u32(r),
+      supplier: text(r),
+      via: text(r),
+    })),
+  });
+  m.$unknown = unknown(r);
+  for (const sub of [m.pen, m.data, m.event, m.meta, ...(m.data?.dots ?? [])])
+    if (sub) sub.$unknown = unknown(r);
+  return m;
+}
+
+describe('the hand-written full-form codec', () => {
+  it('gives the runtime bytes, JSON text and decoded message for 3,000 random messages', () => {
+    const r = new Rng(0x5eed);
+    const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+    for (let i = 0; i < 3000; i++) {
+      const m = randomMsg(r);
+      const bytes = ref.encode(m);
+      const mine = encodeFullMsg(m);
+      if (hex(mine) !== hex(bytes)) expect(hex(mine), `message ${i}`).toBe(hex(bytes));
+      const text = fullMsgJsonText(m);
+      if (text !== ref.json(m)) expect(text, `message ${i}`).toBe(ref.json(m));
+      const decoded = outcome(() => decodeFullMsg(bytes));
+      if (decoded !== outcome(() => ref.decode(bytes)))
+        expect(decoded, `message ${i}`).toBe(outcome(() => ref.decode(bytes)));
+    }
+  });
+
+  it('decodes or fails exactly as the runtime for 10,000 damaged and random inputs', () => {
+    const r = new Rng(0xda4a);
+    let failed = 0;
+    for (let i = 0; i < 10_000; i++) {
+      const bytes = r.bool(0.9) ? mutate(r, ref.encode(randomMsg(r))) : r.bytes(r.int(60));
+      const expected = outcome(() => ref.decode(bytes));
+      if (expected.startsWith('error')) failed++;
+      const got = outcome(() => decodeFullMsg(bytes));
+      if (got !== expected) expect(got, `input ${i}`).toBe(expected);
+    }
+    expect(failed).toBeGreaterThan(500);
+  });
+
+  it.each([
+    ['a sub-message given twice (merged)', [0x32, 2, 0x0a, 0x00, 0x32, 2, 0x78, 1]],
+    ['a tag written in five bytes', [0x90, 0x80, 0x80, 0x80, 0x00, 2]],
+    ['a tag written in six bytes', [0x90, 0x80, 0x80, 0x80, 0x80, 0x00, 2]],
+    ['a uint32 written in ten bytes', [0x10, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]],
+    [
+      'a uint32 written in eleven bytes',
+      [0x10, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01],
+    ],
+    ['a negative int32', [0x1a, 11, 0x08, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]],
+    ['the largest uint64', [0x08, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]],
+    ['a known field with another wire type', [0x12, 1, 0x41]],
+    ['an unknown group', [0xfb, 0x01, 0x08, 0x01, 0xfc, 0x01]],
+    ['an end-group tag', [0x0c]],
+    ['field number 0', [0x00, 0x01]],
+    ['wire type 6', [0x0e, 0x01]],
+    ['a sub-message overrunning its length', [0x2a, 2, 0x0a, 5, 0x41, 0x42, 0x43, 0x44, 0x45]],
+    ['text that is not UTF-8', [0x32, 3, 0x0a, 1, 0xff]],
+    ['text with a leading byte-order mark', [0x32, 5, 0x0a, 3, 0xef, 0xbb, 0xbf]],
+    ['the page-form code (field 7)', [0x3a, 3, 0x32, 1, 0x41, 0x10, 0x02]],
+    ['a truncated varint', [0x08, 0x80]],
+    ['nothing', []],
+  ])('decodes %s as the runtime does', (_name, input) => {
+    const bytes = Uint8Array.from(input);
+    expect(outcome(() => decodeFullMsg(bytes))).toBe(outcome(() => ref.decode(bytes)));
+  });
+
+  // Values of another type than the field's: the runtime's coercion or its error, whichever it gives.
+  it.each<[string, (m: Msg) => void]>([
+    ['a number as the page', (m) => ((m.data!.page as unknown) = 5)],
+    ['a missing page', (m) => ((m.data!.page as unknown) = undefined)],
+    ['a real as a coordinate', (m) => (m.data!.dots[0].x = 1.5)],
+    ['a number as a 64-bit time', (m) => ((m.data!.dots[0].timeLong as unknown) = 1767596400085)],
+    ['a negative 64-bit time', (m) => (m.data!.dots[0].timeLong = -1n)],
+    ['a text as the type', (m) => ((m.type as unknown) = '2')],
+    ['null as the meta', (m) => ((m.meta as unknown) = null)],
+    ['a sub-message of another type', (m) => ((m.event as unknown) = create(MsgSchema))],
+    [
+      'an unknown field with a bad number',
+      (m) => (m.$unknown = [{ no: 0, wireType: 0, data: Uint8Array.of(1) }]),
+    ],
+  ])('encodes and writes out %s as the runtime does', (_name, edit) => {
+    const m = create(MsgSchema, {
+      type: 2,
+      data: { page: '2.301.12.9', dots: [{ x: 1, timeLong: 5n }] },
+      meta: { mac: 'AA' },
+    });
+    edit(m);
+    expect(outcome(() => encodeFullMsg(m))).toBe(outcome(() => ref.encode(m)));
+    expect(outcome(() => fullMsgJsonText(m))).toBe(outcome(() => ref.json(m)));
+  });
+
+  it('needs none of the runtime for the messages the engine sends', () => {
+    const dot = (i: number) => ({
+      timeLong: 1767596400085n + BigInt(i),
+      type: 1,
+      x: 3270 + i,
+      y: 1105,
+      force: 600,
+      fx: 13,
+      fy: 7,
+      seq: i,
+    });
+    const meta = {
+      mac: '0A:1B:2C:3D:4E:5F',
+      ver: 1,
+      supplier: 'TSD',
+      via: 'ble',
+      uid: 'u1',
+      hubId: 'h',
+      btType: 1,
+      scene: 3,
+    };
+    const messages = [
+      create(MsgSchema, {
+        id: 8n,
+        type: 2,
+        meta,
+        data: {
+          page: '2.301.12.9',
+          timeLong: 1767596400085n,
+          seq: 5,
+          total: 1,
+          scale: 8,
+          dots: [0, 1, 2, 3].map(dot),
+        },
+      }),
+      create(MsgSchema, {
+        id: 9n,
+        type: 4,
+        meta,
+        tenant: 7,
+        pen: { battery: -1, charging: '1', sn: 'SN1', model: 'M', name: '品牌 M', fps: '60' },
+      }),
+      create(MsgSchema, { id: 10n, type: 5, meta, event: { name: 'CONNECT', value: 'normal' } }),
+    ];
+    messages[0].$unknown = [{ no: 7, wireType: 2, data: Uint8Array.of(2, 0x32, 0) }];
+    const encoded = messages.map((m) => ref.encode(m));
+    vi.clearAllMocks();
+    for (const [i, m] of messages.entries()) {
+      encodeFullMsg(m);
+      fullMsgJsonText(m);
+      decodeFullMsg(encoded[i]);
+    }
+    expect(runtimeCalls()).toBe(0);
+    // The count does see the runtime when it is used.
+    ref.encode(messages[0]);
+    expect(runtimeCalls()).toBe(1);
+  });
+
+  it('keeps nothing of the input buffer, which the engine reuses after the callback', () => {
+    const m = create(MsgSchema, { type: 2, data: { page: 'p', dots: [{ x: 7 }] } });
+    m.$unknown = [{ no: 30, wireType: 2, data: Uint8Array.of(2, 0x61, 0x62) }];
+    const bytes = toBinary(MsgSchema, m);
+    const decoded = decodeFullMsg(bytes);
+    bytes.fill(0);
+    expect(toBinary(MsgSchema, decoded)).toEqual(toBinary(MsgSchema, m));
+  });
+});
