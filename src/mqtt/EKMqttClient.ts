@@ -22,6 +22,12 @@ export const TOPIC_USER_PREFIX = 'h/u/';
 
 const KEEP_ALIVE_S = 30;
 const RECONNECT_PERIOD_MS = 30_000;
+/**
+ * Each client adds up to this much to its reconnect period, drawn when its
+ * timer starts: thousands of modules that lost the broker at the same moment
+ * then come back over ten seconds instead of all in the same second.
+ */
+const RECONNECT_SPREAD_MS = 10_000;
 const STATUS_DELAY_MS = 3_000;
 const STATUS_PERIOD_MS = 10_000;
 /** The library's default number of attempts per connect. */
@@ -33,6 +39,12 @@ const CONNACK_TIMEOUT_MS = 10_000;
 const UMS_PUBLISH = { qos: 1, retain: true } as const;
 const HMACK_PUBLISH = { qos: 1, retain: true, properties: { userProperties: { kind: 'HMACK' } } } as const;
 const utf8 = new TextEncoder();
+
+/** The reconnect period for a draw `r` in [0, 1): 30 s plus up to 10 s, never below 30 s. */
+export function reconnectPeriodMs(r: number): number {
+  const share = Number.isFinite(r) ? Math.min(Math.max(r, 0), 1) : 0;
+  return RECONNECT_PERIOD_MS + Math.min(RECONNECT_SPREAD_MS - 1, Math.floor(share * RECONNECT_SPREAD_MS));
+}
 
 /** What the client tells the data channel (`MqttDataChannel`). */
 export interface EKMqttChannelLink {
@@ -351,10 +363,11 @@ export class EKMqttClient {
     }
   }
 
-  /** Cancels a running reconnect timer and starts a new one. */
+  /** Cancels a running reconnect timer and starts a new one, with a period of its own (`reconnectPeriodMs`). */
   startreconnectTimer(): void {
     this.stopReconnectTimer();
-    this.reconnectTimer = ports().timers.setInterval(() => void this.reconnect(), RECONNECT_PERIOD_MS);
+    const period = reconnectPeriodMs(ports().random());
+    this.reconnectTimer = ports().timers.setInterval(() => void this.reconnect(), period);
   }
 
   /** Starts the reconnect timer unless one runs already (a steady stream of sends must not postpone it). */

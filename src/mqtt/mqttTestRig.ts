@@ -1,6 +1,7 @@
 // Test support: the module's MQTT data channel wired to a scripted host over an
 // in-process bridge, the TCP port on node:net, and the MQTT console captured.
 import { connectTestHost, type TestHost } from '../common/plugin/testHost';
+import { setPorts } from '../platform/ports';
 import { setTcpTransport } from '../platform/tcp';
 import { systemTimers, type TimerHandle } from '../platform/timers';
 import { NodeTcpTransport } from '../platform/tcp/NodeTcpTransport';
@@ -60,6 +61,8 @@ export function createMqttRig(options: { facts?: HostFacts; nodeTcp?: boolean } 
   MqttDataChannel.resetInstance();
   EKMQTTUtil.reset();
   clearSecrets();
+  // No spread: the reconnect timer's period is exactly 30 s, as the tests fire it.
+  setPorts({ random: () => 0 });
   if (options.nodeTcp !== false) setTcpTransport(new NodeTcpTransport());
   const host = connectTestHost();
   const lines: string[] = [];

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPorts } from '../platform/ports';
+import { systemTimers, type Timers } from '../platform/timers';
+import { EKMqttClient, reconnectPeriodMs } from './EKMqttClient';
 import {
   Logger,
   addSecret,
@@ -8,7 +11,7 @@ import {
   setMqttConsole,
   withoutPassword,
 } from './Logger';
-import { brokerAddress } from './ServerConfig';
+import { ServerConfig, brokerAddress } from './ServerConfig';
 import { cmdAskMsg, parseCommand } from './TemporaryDisablePenRequest';
 
 describe('broker address', () => {
@@ -129,5 +132,53 @@ describe("the library's debug lines", () => {
     } finally {
       setMqttConsole(null);
     }
+  });
+});
+
+describe('the reconnect period', () => {
+  afterEach(() => setPorts({ timers: systemTimers, random: Math.random }));
+
+  it.each([
+    [0, 30_000],
+    [0.5, 35_000],
+    [0.99999, 39_999],
+    // Draws outside [0, 1) from a faulty source keep to the bounds: 30 s is the floor.
+    [1, 39_999],
+    [7, 39_999],
+    [-0.3, 30_000],
+    [NaN, 30_000],
+  ])('for a draw of %s is %s ms', (draw, ms) => {
+    expect(reconnectPeriodMs(draw)).toBe(ms);
+  });
+
+  it('is drawn again from the random port each time the timer starts', () => {
+    const periods: number[] = [];
+    const timers: Timers = {
+      now: () => Date.now(),
+      setTimeout: () => ({ id: Symbol('t'), periodic: false }),
+      setInterval: (_fn, ms) => {
+        periods.push(ms);
+        return { id: Symbol('i'), periodic: true };
+      },
+      clear: () => {},
+    };
+    const draws = [0.25, 0.9];
+    setPorts({ timers, random: () => draws.shift()! });
+    const client = new EKMqttClient(
+      ServerConfig.fromJson({
+        hubId: 'h',
+        clientId: 'c',
+        user: 'u',
+        password: 'p-period-test',
+        expiresIn: 60,
+        tcp: ['tcp://127.0.0.1:1883'],
+        ssl: [],
+        wss: [],
+      }),
+    );
+    client.startreconnectTimer();
+    client.startreconnectTimer();
+    expect(periods).toEqual([32_500, 39_000]);
+    client.stopReconnectTimer();
   });
 });

@@ -12,6 +12,8 @@ export interface Ports {
   timers: Timers;
   json: JsonDecoder;
   files: Files;
+  /** Random numbers in [0, 1) (`Math.random`); tests pin it. */
+  random: () => number;
 }
 
 const current: Ports = {
@@ -19,6 +21,7 @@ const current: Ports = {
   timers: systemTimers,
   json: inThreadJsonDecoder,
   files: new NoFiles(),
+  random: Math.random,
 };
 
 export function ports(): Ports {
