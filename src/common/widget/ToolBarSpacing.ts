@@ -23,7 +23,7 @@ const SETS: Record<ToolBarSpacingKind, ToolBarSpacing> = {
   other: {
     kind: 'other',
     height: 44,
-    paddingTop: 'env(safe-area-inset-top, 0px)',
+    paddingTop: 'var(--ek-safe-top, 0px)',
     paddingX: 12,
     iconSize: 24,
     titleSize: 18,
@@ -33,7 +33,7 @@ const SETS: Record<ToolBarSpacingKind, ToolBarSpacing> = {
   android: {
     kind: 'android',
     height: 48,
-    paddingTop: 'env(safe-area-inset-top, 0px)',
+    paddingTop: 'var(--ek-safe-top, 0px)',
     paddingX: 8,
     iconSize: 24,
     titleSize: 18,
