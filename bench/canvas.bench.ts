@@ -2,10 +2,14 @@
 // holds 5,000 strokes of 50 points, and a full repaint of all of them, each
 // beside the naive painter that repaints everything on every change. A phone
 // screen: 390 × 700 logical pixels at a device pixel ratio of 3.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/support/chromium';
 import { median, percentile, type Bench } from './bench';
+import { serveStatic } from './serveStatic';
 import type { CanvasBenchOptions, CanvasBenchResult } from './canvasPage';
 
 const OPTIONS: CanvasBenchOptions = {
@@ -17,29 +21,36 @@ const OPTIONS: CanvasBenchOptions = {
   repaintSamples: 15,
 };
 
+/**
+ * Builds the bench page into a temporary folder: the page's code and the
+ * band painter's worker, a file of its own as in the module's build.
+ */
 async function bundle(): Promise<string> {
-  const out = await build({
+  const dir = await mkdtemp(join(tmpdir(), 'ek-canvas-bench-'));
+  await build({
     configFile: false,
     logLevel: 'silent',
     build: {
-      write: false,
+      outDir: dir,
+      emptyOutDir: true,
       minify: false,
       lib: {
         entry: fileURLToPath(new URL('./canvasPage.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'canvasBench',
+        formats: ['es'],
+        fileName: () => 'canvasPage.js',
       },
     },
   });
-  const outputs = Array.isArray(out) ? out : [out];
-  for (const o of outputs) {
-    if ('output' in o) for (const chunk of o.output) if (chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('the canvas bench page did not bundle');
+  return dir;
 }
 
+const PAGE =
+  '<!doctype html><meta charset="utf-8"><body style="margin:0">' +
+  '<script type="module" src="/canvasPage.js"></script></body>';
+
 const bench: Bench = async () => {
-  const code = await bundle();
+  const dir = await bundle();
+  const { url, server } = await serveStatic(dir, { '/': PAGE });
   const browser = await launchChromium();
   try {
     const page = await browser.context.newPage();
@@ -50,8 +61,8 @@ const bench: Bench = async () => {
       deviceScaleFactor: 3,
       mobile: true,
     });
-    await page.setContent('<!doctype html><meta charset="utf-8"><body style="margin:0"></body>');
-    await page.addScriptTag({ content: code });
+    await page.goto(`${url}/`);
+    await page.waitForFunction(() => 'runCanvasBench' in window);
     const r = (await page.evaluate(
       (o) =>
         (
@@ -135,6 +146,9 @@ const bench: Bench = async () => {
     ];
   } finally {
     await browser.close();
+    server.close();
+    server.closeAllConnections();
+    await rm(dir, { recursive: true, force: true });
   }
 };
 

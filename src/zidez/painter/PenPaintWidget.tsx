@@ -6,6 +6,9 @@ import type { PaintContext } from './paint';
 import { StrokeLayers, type LayerSurface } from './StrokeLayers';
 import { lazyGpuStrokeRenderer } from './GpuStrokeRenderer';
 import { createStrokeRasterPool } from './StrokeRasterPool';
+// The zoom area's own rules as a file of the build: the library would add them
+// as a <style> element, which the page's Content Security Policy refuses.
+import 'react-zoom-pan-pinch/dist/styles.css';
 import './painter.css';
 
 /** Quiet time after the last transform before the zoom counts as ended. */
@@ -119,6 +122,7 @@ export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { con
         onTransform={(_ref, s) => onTransform(s.scale)}
       >
         <TransformComponent
+          disableStyleInjection
           wrapperStyle={{ width: '100%', height: '100%', background: 'transparent' }}
           contentStyle={{ width: '100%', height: '100%' }}
         >

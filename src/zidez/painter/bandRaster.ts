@@ -224,8 +224,7 @@ export const OWN_RASTER_MIN_WIDTH = 1;
  * stroke neighbouring segments meet edge to edge (a pixel goes to the segment
  * its centre lies in), and overlapping strokes keep the larger coverage.
  *
- * Self-contained (no imports, nothing from this module): the band workers run
- * it from its source text.
+ * The band workers (bandRaster.worker.ts) run it off the page's thread.
  */
 export function rasterBand(
   job: BandJob,
