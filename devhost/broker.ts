@@ -45,6 +45,15 @@ export interface BrokerOptions {
   persistence?: boolean | { autosaveIntervalS?: number };
   /** QoS 1 messages held per offline (or slow) client beyond those in flight; Mosquitto's default is 1,000. */
   maxQueuedMessages?: number;
+  /** More configuration lines, after the others (e.g. "max_connections -1"). */
+  settings?: string[];
+  /** No line per connection and no information lines: errors, warnings and notices only. */
+  quiet?: boolean;
+  /**
+   * A command the broker is started through, e.g. ["prlimit", "--nofile=20000:20000", "--"]
+   * for more open files than this process has (Node cannot raise its own limits).
+   */
+  launcher?: string[];
 }
 
 /** How long a graceful stop may take before the broker is killed (and the stop fails). */
@@ -149,6 +158,7 @@ export class MosquittoBroker {
     readonly users: readonly BrokerUser[],
     private readonly dir: string,
     private readonly log: (line: string) => void,
+    private readonly launcher: readonly string[] = [],
   ) {}
 
   /** Starts a broker; fails with a clear error when mosquitto is not installed. */
@@ -185,8 +195,10 @@ export class MosquittoBroker {
       'log_type error',
       'log_type warning',
       'log_type notice',
-      'log_type information',
-      'connection_messages true',
+      ...(options.quiet
+        ? ['connection_messages false']
+        : ['log_type information', 'connection_messages true']),
+      ...(options.settings ?? []),
     ];
     // As root without a "mosquitto" account there is nobody to drop to.
     if (process.getuid?.() === 0 && !account) lines.push('user root');
@@ -201,7 +213,14 @@ export class MosquittoBroker {
       for (const p of files) chownSync(p, account.uid, account.gid);
     }
     chmodSync(dir, 0o700);
-    const broker = new MosquittoBroker(binary, port, users, dir, options.log ?? (() => {}));
+    const broker = new MosquittoBroker(
+      binary,
+      port,
+      users,
+      dir,
+      options.log ?? (() => {}),
+      options.launcher ?? [],
+    );
     await broker.launch();
     return broker;
   }
@@ -209,6 +228,11 @@ export class MosquittoBroker {
   /** e.g. tcp://127.0.0.1:41883, the form of a configuration's "tcp" entry. */
   get tcpUrl(): string {
     return `tcp://${this.host}:${this.port}`;
+  }
+
+  /** The broker's process id while it runs (the launcher, if any, has become the broker). */
+  get pid(): number | undefined {
+    return this.running ? this.child?.pid : undefined;
   }
 
   get running(): boolean {
@@ -221,7 +245,8 @@ export class MosquittoBroker {
   }
 
   private async launch(): Promise<void> {
-    const child = spawn(this.binary, ['-c', join(this.dir, 'mosquitto.conf')], {
+    const [program, ...args] = [...this.launcher, this.binary, '-c', join(this.dir, 'mosquitto.conf')];
+    const child = spawn(program, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
