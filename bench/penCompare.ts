@@ -94,8 +94,8 @@ async function main(): Promise<void> {
     }
   }
   const mid = (name: keyof typeof trees): Row => ({
-    perSecond: median(rows[name].map((r) => r.perSecond)),
-    engine: median(rows[name].map((r) => r.engine)),
+    perSecond: Math.round(median(rows[name].map((r) => r.perSecond))),
+    engine: Math.round(median(rows[name].map((r) => r.engine))),
     median: median(rows[name].map((r) => r.median)),
     p99: median(rows[name].map((r) => r.p99)),
   });

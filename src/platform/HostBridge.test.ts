@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { faultLog } from './FaultLog';
 import { HostBridge } from './HostBridge';
 import { MethodChannel } from './MethodChannel';
 import { EventChannel } from './EventChannel';
@@ -10,6 +11,8 @@ function pair() {
   const [a, b] = createInProcessPair();
   return { module: new HostBridge(a), host: new HostBridge(b) };
 }
+
+afterEach(() => faultLog.reset());
 
 describe('method calls across the bridge', () => {
   it('answers with the handler result, its PlatformError, or notImplemented', async () => {
@@ -66,6 +69,33 @@ describe('method calls across the bridge', () => {
     const host = new HostBridge(b);
     host.setMethodCallHandler('c', () => 'fresh');
     await expect(module.invokeMethod('c', 'm')).resolves.toBe('fresh');
+  });
+
+  it('sends a call made without waiting as any other, and drops its answer, failure or absence quietly', async () => {
+    const { module, host } = pair();
+    const seen: unknown[] = [];
+    host.setMethodCallHandler('ch', (method, args) => {
+      seen.push([method, args]);
+      if (method === 'fail') throw new PlatformError('E1', 'bad');
+      return method === 'other' ? MethodChannel.notImplemented : 'ok';
+    });
+    const ch = new MethodChannel('ch', module);
+    faultLog.reset();
+    ch.invokeMethodIgnoringReply('log', { msg: 'a' });
+    ch.invokeMethodIgnoringReply('fail');
+    ch.invokeMethodIgnoringReply('other', { pb: new Uint8Array([1, 2]) });
+    new MethodChannel('nobody', module).invokeMethodIgnoringReply('x');
+    // A call that waits, made after them, is answered after them: they have all been answered by then.
+    await expect(ch.invokeMethod('last')).resolves.toBe('ok');
+    expect(seen).toEqual([
+      ['log', { msg: 'a' }],
+      ['fail', null],
+      ['other', { pb: new Uint8Array([1, 2]) }],
+      ['last', null],
+    ]);
+    expect(faultLog.kinds()).toEqual([]);
+    module.close();
+    expect(() => ch.invokeMethodIgnoringReply('late')).not.toThrow();
   });
 
   it('waits for ready', async () => {

@@ -1,4 +1,4 @@
-import { decode, encode } from './codec';
+import { decode, encode, encodeCall } from './codec';
 import { faultLog, shortText } from './FaultLog';
 import { MissingPluginError, PlatformError } from './PlatformError';
 import type { Transport } from './transport';
@@ -32,6 +32,9 @@ interface Pending {
 }
 
 type Envelope = Record<string, unknown>;
+
+/** Where the answer to a call made without waiting goes: nowhere. */
+const UNANSWERED: Pending = { channel: '', method: '', resolve() {}, reject() {} };
 
 function randomId(): number {
   // Fresh ids per page load so that a stale reply never matches a new call.
@@ -86,12 +89,29 @@ export class HostBridge {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
       try {
-        this.post({ type: 'call', id, channel, method, args: args ?? null });
+        this.postCall(id, channel, method, args ?? null);
       } catch (e) {
         this.pending.delete(id);
         reject(e instanceof PlatformError ? e : new PlatformError('channel-error', String(e)));
       }
     });
+  }
+
+  /**
+   * Calls the other side without waiting for its answer: the same call on the
+   * wire, but no promise is made and the answer (or a failure, or a closed
+   * bridge) is dropped. For calls made at a high rate whose result nobody reads.
+   */
+  invokeMethodIgnoringReply(channel: string, method: string, args?: unknown): void {
+    if (this.transport.closed) return;
+    const id = this.takeId();
+    // The other side answers every call: the answer must find its call to be dropped quietly.
+    this.pending.set(id, UNANSWERED);
+    try {
+      this.postCall(id, channel, method, args ?? null);
+    } catch {
+      this.pending.delete(id);
+    }
   }
 
   setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
@@ -140,16 +160,27 @@ export class HostBridge {
     return id;
   }
 
+  /** A call envelope, encoded without making it as an object unless someone observes the traffic. */
+  private postCall(id: number, channel: string, method: string, args: unknown): void {
+    if (this.taps.size > 0) this.post({ type: 'call', id, channel, method, args });
+    else this.transport.send(encodeCall(id, channel, method, args));
+  }
+
   private post(message: Envelope): void {
     const bytes = encode(message);
+    if (this.taps.size > 0) this.tapAll('out', message);
+    this.transport.send(bytes);
+  }
+
+  private tapAll(direction: 'in' | 'out', message: Envelope): void {
     for (const tap of this.taps) {
+      // An observer's fault must not cost the message.
       try {
-        tap('out', message);
+        tap(direction, message);
       } catch (e) {
         faultLog.report('bridge.observer', 'error', `[bridge] a traffic observer failed: ${errorText(e)}`);
       }
     }
-    this.transport.send(bytes);
   }
 
   private failAll(): void {
@@ -179,14 +210,7 @@ export class HostBridge {
       );
       return;
     }
-    for (const tap of this.taps) {
-      // An observer's fault must not cost the message.
-      try {
-        tap('in', m);
-      } catch (e) {
-        faultLog.report('bridge.observer', 'error', `[bridge] a traffic observer failed: ${errorText(e)}`);
-      }
-    }
+    if (this.taps.size > 0) this.tapAll('in', m);
     const type = m.type;
     if (type === 'ready') {
       this.peerReady = true;

@@ -24,6 +24,11 @@ export class MethodChannel {
     return this.bridge.invokeMethod(this.name, method, args) as Promise<T>;
   }
 
+  /** Calls the host without waiting: no promise is made, and the answer or a failure is dropped. */
+  invokeMethodIgnoringReply(method: string, args?: unknown): void {
+    this.bridge.invokeMethodIgnoringReply(this.name, method, args);
+  }
+
   /**
    * Installs the handler of the host's calls on this channel (replacing any earlier one).
    * A handler that returns `MethodChannel.notImplemented` answers "notImplemented".

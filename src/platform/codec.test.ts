@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodecError, decode, encode, fromBase64, real, Tag, toBase64 } from './codec';
+import { CodecError, decode, encode, encodeCall, fromBase64, real, Tag, toBase64 } from './codec';
 
 describe('codec round trips', () => {
   it.each([
@@ -14,6 +14,10 @@ describe('codec round trips', () => {
     ['NaN', NaN],
     ['empty string', ''],
     ['unicode string', '智慧笔 ✍️ \u{1F600}'],
+    // Past the length where ASCII is read char by char, and texts that turn out not to be ASCII late.
+    ['long ASCII string', 'blue--data from pen-----' + 'A581'.repeat(40)],
+    ['long string ending in Chinese', 'x'.repeat(100) + '笔'],
+    ['short string ending in Chinese', 'ab智'],
     ['bytes', new Uint8Array([0, 255, 7])],
     ['list', [1, 'a', [null, false]]],
     ['map', { a: 1, b: { c: [1.5] } }],
@@ -53,11 +57,31 @@ describe('codec round trips', () => {
     expect(decode(encode(new Map([['only', 'strings']])))).toEqual({ only: 'strings' });
   });
 
+  it('gives bytes of their own, not views of the message', () => {
+    const message = encode({ pb: new Uint8Array([1, 2, 3]) });
+    const out = decode(message) as { pb: Uint8Array };
+    message.fill(0);
+    expect([...out.pb]).toEqual([1, 2, 3]);
+    expect(out.pb.byteLength).toBe(out.pb.buffer.byteLength);
+  });
+
   it('keeps "__proto__" as a plain key', () => {
     const bytes = encode(new Map([['__proto__', 1]]));
     const out = decode(bytes) as Record<string, unknown>;
     expect(Object.keys(out)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+  });
+
+  it('writes a call envelope without the object as it writes the object', () => {
+    for (const args of [
+      null,
+      { msg: 'blue--data from pen-----A581' },
+      { pb: new Uint8Array([8, 2]) },
+      [1, '智'],
+    ])
+      expect(encodeCall(0x7ffffffe, 'methodChannel/wisdom_pen', 'logger', args)).toEqual(
+        encode({ type: 'call', id: 0x7ffffffe, channel: 'methodChannel/wisdom_pen', method: 'logger', args }),
+      );
   });
 
   it('refuses values it cannot carry', () => {
@@ -75,6 +99,11 @@ describe('codec rejects malformed input with the offset', () => {
     ['unterminated varint', [Tag.bytes, 0x80, 0x80], /Truncated bytes length/],
     ['oversized varint', [Tag.bytes, ...Array(10).fill(0xff), 1], /Oversized bytes length/],
     ['invalid UTF-8', [Tag.string, 1, 0xff], /Invalid UTF-8/],
+    [
+      'invalid UTF-8 in a long string',
+      [Tag.list, 1, Tag.string, 70, ...Array(69).fill(0x41), 0xff],
+      /Invalid UTF-8 in string at offset 2/,
+    ],
     ['empty input', [], /Truncated value.*at offset 0/],
     ['nested error offset', [Tag.list, 2, Tag.null, 99], /Unknown tag 99 at offset 3/],
   ])('%s', (_name, bytes, message) => {

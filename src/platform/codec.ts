@@ -58,9 +58,11 @@ const INT64_MAX = (1n << 63n) - 1n;
 const MAX_DEPTH = 512;
 
 const textEncoder = new TextEncoder();
-/** Texts up to this length that are plain ASCII skip the encoder and decoder (see writeValue). */
+/** Plain ASCII texts up to this length are read char by char; longer ones in one call (see readValue). */
 const SHORT_TEXT = 64;
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
+// Given only bytes below 0x80, where every single-byte decoder reads ASCII.
+const asciiDecoder = new TextDecoder('latin1');
 
 class Writer {
   private buf = new Uint8Array(256);
@@ -171,8 +173,9 @@ function writeValue(w: Writer, v: unknown, depth: number): void {
       return w.int64(v);
     case 'string': {
       w.byte(Tag.string);
-      // Most texts on the bridge are short ASCII names and keys: written without an encoder call.
-      if (v.length <= SHORT_TEXT && w.ascii(v)) return;
+      // Most texts on the bridge are ASCII (names, keys, the pen log's hex lines): written without
+      // an encoder call. A text that is not stops at its first other character.
+      if (w.ascii(v)) return;
       const bytes = textEncoder.encode(v);
       w.varint(bytes.length);
       return w.raw(bytes);
@@ -238,11 +241,41 @@ export function encode(value: unknown): Uint8Array {
   }
 }
 
+/**
+ * The bytes of `encode({ type: 'call', id, channel, method, args })`, written
+ * without making the envelope object: the bridge sends one for every call.
+ */
+export function encodeCall(id: number, channel: string, method: string, args: unknown): Uint8Array {
+  const w = spareWriter ?? new Writer();
+  spareWriter = null;
+  w.length = 0;
+  try {
+    w.byte(Tag.map);
+    w.varint(5);
+    writeValue(w, 'type', 1);
+    writeValue(w, 'call', 1);
+    writeValue(w, 'id', 1);
+    writeValue(w, id, 1);
+    writeValue(w, 'channel', 1);
+    writeValue(w, channel, 1);
+    writeValue(w, 'method', 1);
+    writeValue(w, method, 1);
+    writeValue(w, 'args', 1);
+    writeValue(w, args, 1);
+    return w.result();
+  } finally {
+    if (w.capacity <= 64 * 1024) spareWriter = w;
+  }
+}
+
 class Reader {
   pos = 0;
-  private readonly view: DataView;
-  constructor(private readonly buf: Uint8Array) {
-    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  // Made when the first 64-bit value is read: most messages have none.
+  private viewOrNull: DataView | null = null;
+  constructor(readonly buf: Uint8Array) {}
+
+  private get view(): DataView {
+    return (this.viewOrNull ??= new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength));
   }
 
   get remaining(): number {
@@ -277,9 +310,10 @@ class Reader {
 
   int32(): number {
     this.need(4, 'int32');
-    const v = this.view.getInt32(this.pos, true);
-    this.pos += 4;
-    return v;
+    const b = this.buf;
+    const p = this.pos;
+    this.pos = p + 4;
+    return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24);
   }
 
   int64(): bigint {
@@ -302,6 +336,42 @@ class Reader {
     this.pos += n;
     return out;
   }
+
+  /** A copy of the next n bytes. */
+  copy(n: number, what: string): Uint8Array {
+    this.need(n, what);
+    const out = this.buf.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  /** The next n bytes as text; ASCII is read without a decoder call for short texts. */
+  text(n: number, at: number): string {
+    this.need(n, 'string');
+    const b = this.buf;
+    const start = this.pos;
+    const end = start + n;
+    this.pos = end;
+    let i = start;
+    if (n <= SHORT_TEXT) {
+      // Char by char: cheaper than a decoder call for short keys.
+      let text = '';
+      for (; i < end; i++) {
+        const c = b[i];
+        if (c >= 0x80) break;
+        text += String.fromCharCode(c);
+      }
+      if (i === end) return text;
+    } else {
+      while (i < end && b[i] < 0x80) i++;
+      if (i === end) return asciiDecoder.decode(b.subarray(start, end));
+    }
+    try {
+      return textDecoder.decode(b.subarray(start, end));
+    } catch {
+      throw new CodecError('Invalid UTF-8 in string', at);
+    }
+  }
 }
 
 function readValue(r: Reader, depth: number): unknown {
@@ -323,30 +393,10 @@ function readValue(r: Reader, depth: number): unknown {
     }
     case Tag.float64:
       return r.float64();
-    case Tag.string: {
-      const n = r.varint('string length');
-      const bytes = r.bytes(n, 'string');
-      if (n <= SHORT_TEXT) {
-        // Char by char: cheaper than spreading a typed array into fromCharCode for short keys.
-        let text = '';
-        let i = 0;
-        for (; i < n; i++) {
-          const c = bytes[i];
-          if (c >= 0x80) break;
-          text += String.fromCharCode(c);
-        }
-        if (i === n) return text;
-      }
-      try {
-        return textDecoder.decode(bytes);
-      } catch {
-        throw new CodecError('Invalid UTF-8 in string', at);
-      }
-    }
-    case Tag.bytes: {
-      const n = r.varint('bytes length');
-      return r.bytes(n, 'bytes').slice();
-    }
+    case Tag.string:
+      return r.text(r.varint('string length'), at);
+    case Tag.bytes:
+      return r.copy(r.varint('bytes length'), 'bytes');
     case Tag.list: {
       const n = r.varint('list count');
       // Every element takes at least one byte: a count beyond the input is a lie, not a reason to allocate.
@@ -358,15 +408,17 @@ function readValue(r: Reader, depth: number): unknown {
     case Tag.map: {
       const n = r.varint('map count');
       r.need(n * 2, 'map');
-      // Text keys (nearly every map) become a plain object, built as it is read. The keys are
-      // kept in wire order too, for the rare map that turns out to have another kind of key.
+      // Text keys (nearly every map) become a plain object, built as it is read. The rare map
+      // that turns out to have another kind of key is read again from its first entry, as a Map.
+      const first = r.pos;
       const obj: Record<string, unknown> = {};
-      const keys: string[] = [];
       for (let i = 0; i < n; i++) {
         const k = readValue(r, depth + 1);
         const v = readValue(r, depth + 1);
-        if (typeof k !== 'string') return readMapRest(r, n - i - 1, depth, obj, keys, k, v);
-        keys.push(k);
+        if (typeof k !== 'string') {
+          r.pos = first;
+          return readMap(r, n, depth);
+        }
         if (k === '__proto__') {
           // Defined rather than assigned, so it stays an ordinary key.
           Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
@@ -379,20 +431,10 @@ function readValue(r: Reader, depth: number): unknown {
   }
 }
 
-/** The rest of a map whose key `k` is not a text: a Map of what was read so far, in wire order, and the rest. */
-function readMapRest(
-  r: Reader,
-  left: number,
-  depth: number,
-  obj: Record<string, unknown>,
-  keys: string[],
-  k: unknown,
-  v: unknown,
-): Map<unknown, unknown> {
+/** A map with a key that is not a text: every entry in wire order, as a Map. */
+function readMap(r: Reader, n: number, depth: number): Map<unknown, unknown> {
   const out = new Map<unknown, unknown>();
-  for (const key of keys) out.set(key, obj[key]);
-  out.set(k, v);
-  for (let i = 0; i < left; i++) {
+  for (let i = 0; i < n; i++) {
     const key = readValue(r, depth + 1);
     out.set(key, readValue(r, depth + 1));
   }

@@ -94,7 +94,7 @@ export class MethodChannelEkWisdomPen implements EkWisdomPenPlatform {
 
   /** Calls the host without waiting; its answer (or failure) is not looked at. */
   private tell(method: string, args: Args): void {
-    this.channel.invokeMethod(method, args).catch(() => {});
+    this.channel.invokeMethodIgnoringReply(method, args);
   }
 
   private handle(call: MethodCall): Args {

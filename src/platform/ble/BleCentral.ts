@@ -108,7 +108,8 @@ export function fullUuid(uuid: string): string {
 }
 
 export function sameUuid(a: string, b: string): boolean {
-  return fullUuid(a) === fullUuid(b);
+  // Every notification is matched to its listeners: the same text needs no expanding.
+  return a === b || fullUuid(a) === fullUuid(b);
 }
 
 /** Resolves once the adapter reports "on"; no time limit. */

@@ -169,9 +169,10 @@ export class DirectBleCentral implements BleCentral {
       const end: PeripheralLink = {
         notify: (service, characteristic, value) => {
           if (this.links.get(remoteId) !== link || !link.up) return;
-          if (!link.notifying.has(key(service, characteristic))) return;
+          const k = key(service, characteristic);
+          if (!link.notifying.has(k)) return;
           const copy = value.slice();
-          queueMicrotask(() => this.deliver(remoteId, key(service, characteristic), copy));
+          queueMicrotask(() => this.deliver(remoteId, k, copy));
         },
         drop: (reason) => {
           if (this.links.get(remoteId) === link) this.lose(remoteId, reason);
