@@ -23,6 +23,8 @@ export const buildSettings = {
   apiBaseTest: setting('VITE_EK_API_BASE_TEST', ''),
   apiBaseStaging: setting('VITE_EK_API_BASE_STAGING', ''),
   apiBaseProduction: setting('VITE_EK_API_BASE_PRODUCTION', ''),
+  /** The base client's "HOST_TYPE_API" address (the pen pages' backend); empty leaves `BaseApi.hostMap` to the embedding. */
+  baseHostApi: setting('VITE_EK_BASE_HOST_API', ''),
   // The about page's filing line: the operator's ICP filing number and the
   // national filing portal the line opens in a browser.
   icpFilingNumber: setting('VITE_EK_ICP_FILING_NUMBER', ''),

@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import { policyOfPage } from '../src/config/contentSecurityPolicy';
+import { moduleSecurityPolicy, mqttWithoutBlobWorker } from './vitePlugins';
+
+const PAGE =
+  '<!doctype html>\n<html>\n  <head>\n    <meta charset="UTF-8" />\n    <title>x</title>\n  </head>\n</html>';
+
+function transformPage(plugin: Plugin, filename: string, html = PAGE): string | undefined {
+  const hook = plugin.transformIndexHtml as {
+    handler: (html: string, ctx: IndexHtmlTransformContext) => string | undefined;
+  };
+  return hook.handler(html, { filename, path: '/' } as IndexHtmlTransformContext);
+}
+
+describe('the module page policy', () => {
+  const plugin = moduleSecurityPolicy(() => ({
+    settings: { VITE_EK_API_BASE_PRODUCTION: 'https://api.example.invalid/app' },
+    dev: false,
+    webSocketBridge: false,
+    remoteBridge: false,
+  }));
+
+  it('goes right after the charset, before anything that loads', () => {
+    const out = transformPage(plugin, '/repo/module/index.html')!;
+    const lines = out.split('\n').map((l) => l.trim());
+    const charset = lines.indexOf('<meta charset="UTF-8" />');
+    expect(lines[charset + 1]).toMatch(
+      /^<meta http-equiv="Content-Security-Policy" content="default-src 'none';/,
+    );
+    expect(policyOfPage(out)).toContain("connect-src 'self' https://api.example.invalid https:");
+  });
+
+  it('only in the module page', () => {
+    expect(transformPage(plugin, '/repo/devhost/console/index.html')).toBeUndefined();
+    expect(transformPage(plugin, '/repo/e2e/fixtures/frame.html')).toBeUndefined();
+  });
+});
+
+describe("MQTT.js's browser bundle", () => {
+  const plugin = mqttWithoutBlobWorker();
+  const transform = plugin.transform as (code: string, id: string) => { code: string } | null;
+  const require = createRequire(import.meta.url);
+  const file = join(dirname(require.resolve('mqtt/package.json')), 'dist/mqtt.esm.js');
+  const bundle = readFileSync(file, 'utf8');
+
+  it('loses the worker-timers blob and its worker, and keeps its timer functions', () => {
+    expect(bundle).toMatch(/new Blob\(\[h\],\{type:"application\/javascript/);
+    const out = transform(bundle, file)!.code;
+    expect(out).not.toMatch(/new Blob\([^)]{0,80}javascript/);
+    expect(out).not.toContain('new Worker(');
+    expect(out).not.toContain('createObjectURL');
+    expect(out).toContain('t.clearInterval=s,t.clearTimeout=o,t.setInterval=u,t.setTimeout=c');
+    // Only the worker's source text (about 14 KB) went.
+    expect(bundle.length - out.length).toBeGreaterThan(10_000);
+    expect(bundle.length - out.length).toBeLessThan(20_000);
+  });
+
+  it('fails the build when the bundle no longer has what it replaces', () => {
+    expect(() => transform(bundle.replace('new Blob([h]', 'new Blob([x]'), file)).toThrow(
+      'no longer has the worker-timers blob factory',
+    );
+    expect(transform(bundle, '/repo/node_modules/other/dist/x.js')).toBeNull();
+  });
+});

@@ -1,0 +1,75 @@
+// The module's own steps of the Vite build (vite.config.ts): the Content
+// Security Policy of the module page, and MQTT.js without its blob worker.
+import type { Plugin } from 'vite';
+import { contentSecurityPolicy, type PolicyInputs } from '../src/config/contentSecurityPolicy.js';
+
+/** True for the module page (module/index.html), whatever address the dev server was asked for. */
+function isModulePage(filename: string): boolean {
+  return /(^|[/\\])module[/\\]index\.html$/.test(filename);
+}
+
+/**
+ * Puts the policy into the module page right after its charset, before any
+ * script or style, so it covers everything the page loads. Only the module
+ * page: the dev host's console and the test fixture pages are not the module.
+ */
+export function moduleSecurityPolicy(inputs: () => PolicyInputs): Plugin {
+  return {
+    name: 'ek-module-security-policy',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!isModulePage(ctx.filename)) return;
+        const policy = contentSecurityPolicy(inputs()).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        const charset = /<meta\s+charset=[^>]*>/i;
+        if (charset.test(html)) return html.replace(charset, (m) => `${m}\n    ${meta}`);
+        return html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${meta}`);
+      },
+    },
+  };
+}
+
+/**
+ * MQTT.js's browser bundle carries the worker-timers package, which starts its
+ * timer worker from source text through a blob URL. The module never uses it
+ * (the client gets the module's own timers, EKMqttClient.ts), so the build
+ * puts plain timers in its place and no blob worker is left in the output. A
+ * new MQTT.js whose bundle no longer matches fails the build here, rather than
+ * shipping the blob again unseen.
+ */
+export function mqttWithoutBlobWorker(): Plugin {
+  const BLOB = 'new Blob([h],{type:"application/javascript; charset=utf-8"})';
+  const FACTORY = 'var r=function(d,h){';
+  const USE = ',i=r(e.load,n),';
+  const NATIVE =
+    'var i=function(){return{clearInterval:function(d){clearInterval(d)},clearTimeout:function(d){clearTimeout(d)},' +
+    'setInterval:function(){return setInterval.apply(null,arguments)},setTimeout:function(){return setTimeout.apply(null,arguments)}}},';
+  // The broker's own loader, left without a caller: no worker constructor stays behind either.
+  const LOAD = 'S=function(_){var w=new Worker(_);return I(w)}';
+  const NO_LOAD = 'S=function(){throw new Error("worker timers are not part of this build")}';
+  return {
+    name: 'ek-mqtt-without-blob-worker',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[/\\]mqtt[/\\]dist[/\\]mqtt\.esm\.js$/.test(id)) return null;
+      const blob = code.indexOf(BLOB);
+      const start = code.lastIndexOf(FACTORY, blob);
+      const use = code.indexOf(USE, blob);
+      const load = code.indexOf(LOAD);
+      if (blob < 0 || start < 0 || use < 0 || load < 0 || load > start || code.indexOf(BLOB, blob + 1) >= 0) {
+        throw new Error(
+          "mqtt's browser bundle no longer has the worker-timers blob factory this build replaces: " +
+            'see scripts/vitePlugins.ts',
+        );
+      }
+      const out =
+        code.slice(0, load) +
+        NO_LOAD +
+        code.slice(load + LOAD.length, start) +
+        NATIVE +
+        code.slice(use + USE.length);
+      return { code: out, map: null };
+    },
+  };
+}
