@@ -1,19 +1,34 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { moduleSecurityPolicy, mqttWithoutBlobWorker } from './scripts/vitePlugins.js';
 
 // The module page is the only production input; the dev host serves its console beside it.
-export default defineConfig({
-  plugins: [react()],
-  base: './',
-  server: { host: '127.0.0.1' },
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    rollupOptions: { input: { module: resolve(import.meta.dirname, 'module/index.html') } },
-  },
-  define: {
-    // Remote WebSocket bridges are refused unless a build opts in.
-    __EK_ALLOW_REMOTE_BRIDGE__: JSON.stringify(process.env.EK_ALLOW_REMOTE_BRIDGE === '1'),
-  },
+export default defineConfig(({ command, mode }) => {
+  const dev = command === 'serve';
+  const remoteBridge = process.env.EK_ALLOW_REMOTE_BRIDGE === '1';
+  // The WebSocket bridge is for the dev host and tools: a production build has it only when asked.
+  const webSocketBridge = dev || remoteBridge || process.env.EK_WS_BRIDGE === '1';
+  const settings = loadEnv(mode, import.meta.dirname, 'VITE_EK_');
+  return {
+    plugins: [
+      react(),
+      moduleSecurityPolicy(() => ({ settings, dev, webSocketBridge, remoteBridge })),
+      mqttWithoutBlobWorker(),
+    ],
+    base: './',
+    server: { host: '127.0.0.1' },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      // Every asset stays a file: the policy has no data: source.
+      assetsInlineLimit: 0,
+      rollupOptions: { input: { module: resolve(import.meta.dirname, 'module/index.html') } },
+    },
+    define: {
+      __EK_WS_BRIDGE__: JSON.stringify(webSocketBridge),
+      // Remote WebSocket bridges are refused unless a build opts in.
+      __EK_ALLOW_REMOTE_BRIDGE__: JSON.stringify(remoteBridge),
+    },
+  };
 });

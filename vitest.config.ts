@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  define: { __EK_ALLOW_REMOTE_BRIDGE__: 'false' },
+  define: { __EK_WS_BRIDGE__: 'true', __EK_ALLOW_REMOTE_BRIDGE__: 'false' },
   test: {
     projects: [
       {
