@@ -3,17 +3,16 @@
 // must stay out of it, and the time from the host's "openFlutterPage" to the
 // first painted page in headless Chromium, with the dev host playing the host.
 // The baseline of each figure is the same build made as one chunk.
-import { createServer, type Server } from 'node:http';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { DevHost } from '../devhost/DevHost';
 import { launchChromium, type Browser } from '../e2e/support/chromium';
 import { startDevHost } from '../e2e/support/moduleSession';
 import { median, type Bench, type BenchFigure } from './bench';
+import { serveStatic } from './serveStatic';
 
 // EK_BENCH_ROOT measures another checkout of the module (for example a branch under review).
 const ROOT = resolve(process.env.EK_BENCH_ROOT ?? resolve(import.meta.dirname, '..'));
@@ -44,6 +43,8 @@ interface Built {
 async function buildInto(oneChunk: boolean): Promise<Built> {
   const { build } = await import('vite');
   const dir = await mkdtemp(join(tmpdir(), 'ek-bench-build-'));
+  // The dev host plays the host over the WebSocket bridge, which a production build has only when asked.
+  process.env.EK_WS_BRIDGE = '1';
   await build({
     root: ROOT,
     configFile: resolve(ROOT, 'vite.config.ts'),
@@ -94,39 +95,6 @@ async function heavyAtStart(b: Built): Promise<string[]> {
     }
   }
   return [...found].sort();
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
-/** Serves a build folder on loopback, as a host's WebView would load the module's files. */
-async function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
-    const file = join(dir, path);
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-        res.end(body);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
 /**

@@ -137,10 +137,14 @@ function transportSection(): string {
   evaluates \`window.ekModuleBridge.receive(text)\`. \`text\` is the encoded message in
   base64. Messages are delivered in order. Expose the interface to the module's own
   top-level page only (not to other origins or frames); the module never loads other
-  origins into its page.
+  origins into its page. The module takes host messages from \`receive\` alone: it
+  listens to no \`message\` event, so a \`postMessage\` from another frame or window
+  never reaches it.
 - **WebSocket** (dev host, browser tests, tools that play the host). The module page is
   opened with \`?bridge=ws://127.0.0.1:PORT/PATH\`; each binary frame is one encoded
   message. Only loopback addresses are accepted unless a build setting allows more.
+  Development builds have it; a production build only when built with
+  \`EK_WS_BRIDGE=1\` (otherwise its code is left out and \`bridge\` is ignored).
 - **In-process** (Node tests): a linked pair of endpoints; delivery is always
   asynchronous.
 `;

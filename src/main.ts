@@ -5,7 +5,10 @@ import { Api } from './app/Api';
 import { App, APP_TITLE } from './app/App';
 import { handleUncaughtError, installErrorCapture } from './app/errorCapture';
 import { installHostBridge } from './platform/bridgeHolder';
-import { WebSocketTransport, WebViewTransport } from './platform/browserTransports';
+import { WebSocketTransport } from './platform/browserTransports';
+import { openHostTransport } from './platform/hostTransport';
+import { BaseApi } from './base/network/BaseApi';
+import { buildSettings } from './config/buildSettings';
 import { createBrowserJsonDecoder } from './platform/browserJsonDecoder';
 import { HostBridge } from './platform/HostBridge';
 import { platformInfo } from './platform/platformInfo';
@@ -23,6 +26,8 @@ function setUpPlatform(): HostBridge | null {
   platformInfo.set(params.platform, params.textScale);
   document.documentElement.style.setProperty('--ek-text-scale', String(params.textScale));
   Api.apiBaseOverride = params.apiBase;
+  // The base client's backend, where the build names it (the embedding's part of the base layer).
+  if (buildSettings.baseHostApi) BaseApi.hostMap.set(BaseApi.HOST_TYPE_API, buildSettings.baseHostApi);
   setPorts({
     prefs: new StoragePrefs(localStorage),
     json: createBrowserJsonDecoder(),
@@ -36,10 +41,12 @@ function setUpPlatform(): HostBridge | null {
   setEngineLoader(browserEngineLoader);
   loadNimbEngine().catch((e) => console.error('[nimb] the pen engine could not be loaded:', e));
   try {
-    let bridge: HostBridge | null = null;
-    if (params.bridge)
-      bridge = new HostBridge(new WebSocketTransport(params.bridge, __EK_ALLOW_REMOTE_BRIDGE__));
-    else if (WebViewTransport.available()) bridge = new HostBridge(new WebViewTransport());
+    // A constant of the build: without the WebSocket bridge its code is left out.
+    const webSocketBridge = __EK_WS_BRIDGE__
+      ? (address: string) => new WebSocketTransport(address, __EK_ALLOW_REMOTE_BRIDGE__)
+      : null;
+    const transport = openHostTransport(params.bridge, webSocketBridge);
+    const bridge = transport ? new HostBridge(transport) : null;
     if (bridge) installHostBridge(bridge);
     else console.error('[bridge] no host: every host call takes its fallback');
     return bridge;
