@@ -247,4 +247,25 @@ describe('the HTTP and WebSocket doors', () => {
     expect(JSON.parse(probeConfigOf(bad)!)).toEqual({ console: true, webkitBridge: null });
     expect(bad).not.toContain('<b>');
   });
+
+  it('lets a tap see each request under /api as sent and replace its body', async () => {
+    host.api.mount('/echo', async (req, res) => {
+      let body = '';
+      for await (const chunk of req) body += String(chunk);
+      res.end(`${req.method} ${req.headers['content-length']} ${body}`);
+      return true;
+    });
+    const post = (body: string) =>
+      fetch(`${host.url}api/echo?a=1`, { method: 'POST', body }).then((r) => r.text());
+    const seen: unknown[] = [];
+    const untap = host.requestTap.add((r) => {
+      seen.push(r);
+      return r.body.replace('grade=1', 'grade=22');
+    });
+    expect(await post('x=0&grade=1')).toBe('POST 12 x=0&grade=22');
+    expect(seen).toEqual([{ method: 'POST', path: '/echo', query: 'a=1', body: 'x=0&grade=1' }]);
+    untap();
+    expect(await post('x=0&grade=1')).toBe('POST 11 x=0&grade=1');
+    expect(seen).toHaveLength(1);
+  });
 });

@@ -28,6 +28,7 @@ import { installPenHost } from './host/penHost';
 import { installSimulatedHost } from './host/simulatedHost';
 import { installProfileHost } from './host/profileHost';
 import { WsTransport } from './host/WsTransport';
+import { RequestTap } from './RequestTap';
 import { sigSecret } from './settings';
 
 export interface DevHostOptions {
@@ -109,6 +110,8 @@ export class DevHost {
   readonly values = new HostValues();
   readonly sessions = new Map<string, HostSession>();
   readonly api = new ApiRoutes();
+  /** Sees (and may change) each request under /api/ before the routes; for tests. */
+  readonly requestTap = new RequestTap();
   /** The backend stand-in, answering under /api/ (the module's `apiBase`). */
   readonly backend: Backend = mountBackend(this.api, new Backend({ secret: sigSecret() }));
   readonly plugins: SessionPlugin[] = [
@@ -239,7 +242,8 @@ export class DevHost {
     const path = (req.url ?? '/').split('?')[0];
     try {
       if (path === '/api' || path.startsWith('/api/')) {
-        await this.api.handle(req, res, path.slice('/api'.length) || '/');
+        const below = path.slice('/api'.length) || '/';
+        await this.api.handle(await this.requestTap.apply(req, below), res, below);
         return;
       }
       const probe = probeConfig(req.url ?? '/', (id, p) => this.bridgeUrl(id, p));

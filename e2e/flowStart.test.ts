@@ -1,35 +1,32 @@
-// The start of the module, end to end in real Chromium: the host loads the
-// module page with either entry point, the module asks the host for its
-// start-up facts in order, and every uncaught error from then on reaches the
-// host once as "postException" while the module keeps running.
-import type { ConsoleMessage, Page } from 'playwright-core';
+// The start of the module, end to end in each engine (Chromium, the engine of
+// Android and OpenHarmony WebViews; WebKit, the engine of iOS ones): the host
+// loads the module page with either entry point, the module asks the host for
+// its start-up facts in order, and every uncaught error from then on reaches
+// the host once as "postException" while the module keeps running. In WebKit
+// an iOS module talks to the host through the iOS message handler.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevHost } from '../devhost/DevHost';
 import { APP_CHANNEL, COMMON_CHANNEL, HALLRING_CHANNEL, PLATFORM_CHANNEL } from '../devhost/host/catalogue';
 import type { HostSession, TrafficEntry } from '../devhost/host/HostSession';
 import type { EntryName, PlatformName } from '../src/platform/startParams';
-import { launchChromium, type Browser } from './support/chromium';
-import { openModule, shownPages, startDevHost, until } from './support/moduleSession';
+import type { EnginePage } from './support/EnginePage';
+import { forEachEngine, useEngine } from './support/engines';
+import {
+  consoleLines,
+  openModuleIn,
+  shownPages,
+  startDevHost,
+  transportFor,
+  until,
+} from './support/moduleSession';
 
 let host: DevHost;
-let browser: Browser;
-/** Console lines of every module page, by page, from its first script on. */
-const printed = new Map<Page, string[]>();
 
 beforeAll(async () => {
   host = await startDevHost();
-  browser = await launchChromium();
-  browser.context.on('console', (m: ConsoleMessage) => {
-    const page = m.page();
-    if (!page) return;
-    const lines = printed.get(page) ?? [];
-    lines.push(m.text());
-    printed.set(page, lines);
-  });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await host?.close();
 });
 
@@ -50,7 +47,7 @@ function startUpCalls(session: HostSession): string[] {
     .filter((c) => START_UP.has(c));
 }
 
-async function openPage(session: HostSession, page: Page, url: string): Promise<void> {
+async function openPage(session: HostSession, page: EnginePage, url: string): Promise<void> {
   void session.openFlutterPage(url);
   await until(
     url,
@@ -59,214 +56,225 @@ async function openPage(session: HostSession, page: Page, url: string): Promise<
   );
 }
 
-describe('entry points', () => {
-  it.each<[EntryName, PlatformName, string[]]>([
-    [
-      'main',
-      'android',
-      [
-        `${APP_CHANNEL} getEnv`,
-        `${APP_CHANNEL} getIsDebug`,
-        `${APP_CHANNEL} getProxy`,
-        `${APP_CHANNEL} getOs`,
-        `${COMMON_CHANNEL} getEnv`,
-      ],
-    ],
-    [
-      'preload',
-      'android',
-      [
-        `${APP_CHANNEL} getEnv`,
-        `${APP_CHANNEL} getIsDebug`,
-        `${APP_CHANNEL} getProxy`,
-        `${APP_CHANNEL} getOs`,
-        `${COMMON_CHANNEL} getEnv`,
-      ],
-    ],
-    [
-      'main',
-      'ios',
-      [
-        `${APP_CHANNEL} getEnv`,
-        `${APP_CHANNEL} getIsDebug`,
-        `${APP_CHANNEL} getProxy`,
-        `${COMMON_CHANNEL} getEnv`,
-      ],
-    ],
-    [
-      'preload',
-      'ohos',
-      [
-        `${APP_CHANNEL} getEnv`,
-        `${APP_CHANNEL} getIsDebug`,
-        `${APP_CHANNEL} getProxy`,
-        `${COMMON_CHANNEL} getEnv`,
-      ],
-    ],
-  ])('entry=%s on %s asks the host for the start-up facts in order', async (entry, platform, expected) => {
-    const { page, session } = await openModule(host, browser, platform, 1, entry);
-    // The blank home page, then the host opens a page: the router is installed and answers.
-    expect(await shownPages(page)).toEqual(['/']);
-    await until(
-      'the start-up calls',
-      () => startUpCalls(session),
-      (c) => c.length >= expected.length,
+forEachEngine((engine) => {
+  const browser = useEngine(engine);
+  const open = (platform: PlatformName, entry: EntryName = 'main') =>
+    openModuleIn(host, browser(), platform, { entry });
+  /** Whether the page reaches its host through the iOS message handler (and so has no WebSocket bridge). */
+  const overMessageHandler = (page: EnginePage) =>
+    page.evaluate(
+      () =>
+        typeof window.webkit?.messageHandlers?.ekHostBridge?.postMessage === 'function' &&
+        !new URLSearchParams(location.search).has('bridge'),
     );
-    await openPage(session, page, 'flutter://about_us');
-    // The dev host reports a debug build, so the proxy set-up asks no "enableDioProxy".
-    expect(startUpCalls(session)).toEqual(expected);
-    expect(await page.locator('.ek-app').getAttribute('data-preload')).toBe(String(entry === 'preload'));
-    const lines = printed.get(page) ?? [];
-    expect(lines.filter((l) => l === 'preLoadMain=====')).toHaveLength(entry === 'preload' ? 1 : 0);
-    expect(lines.filter((l) => l === '初始化完成........')).toHaveLength(2);
-    await page.close();
-  });
 
-  it('outside a debug build asks "enableDioProxy" once the proxy is known', async () => {
-    host.values.setAnswer(APP_CHANNEL, 'getIsDebug', false);
-    try {
-      const { page, session } = await openModule(host, browser, 'android');
-      await until(
-        'enableDioProxy',
-        () => startUpCalls(session),
-        (c) => c.includes(`${APP_CHANNEL} enableDioProxy`),
-      );
-      const calls = startUpCalls(session);
-      expect(calls.indexOf(`${APP_CHANNEL} enableDioProxy`)).toBeGreaterThan(
-        calls.indexOf(`${APP_CHANNEL} getProxy`),
-      );
-      await page.close();
-    } finally {
-      host.values.reset();
-    }
-  });
-
-  it.each(['main', 'preLoadMain'] as const)(
-    'window.EKModule.%s on a started module starts nothing again',
-    async (name) => {
-      const { page, session } = await openModule(host, browser, 'android');
+  describe('entry points', () => {
+    it.each<[EntryName, PlatformName, string[]]>([
+      [
+        'main',
+        'android',
+        [
+          `${APP_CHANNEL} getEnv`,
+          `${APP_CHANNEL} getIsDebug`,
+          `${APP_CHANNEL} getProxy`,
+          `${APP_CHANNEL} getOs`,
+          `${COMMON_CHANNEL} getEnv`,
+        ],
+      ],
+      [
+        'preload',
+        'android',
+        [
+          `${APP_CHANNEL} getEnv`,
+          `${APP_CHANNEL} getIsDebug`,
+          `${APP_CHANNEL} getProxy`,
+          `${APP_CHANNEL} getOs`,
+          `${COMMON_CHANNEL} getEnv`,
+        ],
+      ],
+      [
+        'main',
+        'ios',
+        [
+          `${APP_CHANNEL} getEnv`,
+          `${APP_CHANNEL} getIsDebug`,
+          `${APP_CHANNEL} getProxy`,
+          `${COMMON_CHANNEL} getEnv`,
+        ],
+      ],
+      [
+        'preload',
+        'ohos',
+        [
+          `${APP_CHANNEL} getEnv`,
+          `${APP_CHANNEL} getIsDebug`,
+          `${APP_CHANNEL} getProxy`,
+          `${COMMON_CHANNEL} getEnv`,
+        ],
+      ],
+    ])('entry=%s on %s asks the host for the start-up facts in order', async (entry, platform, expected) => {
+      const { page, session, transport } = await open(platform, entry);
+      expect(transport).toBe(transportFor(engine, platform));
+      expect(await overMessageHandler(page)).toBe(transport === 'webkit');
+      // The blank home page, then the host opens a page: the router is installed and answers.
+      expect(await shownPages(page)).toEqual(['/']);
       await until(
         'the start-up calls',
-        () => startUpCalls(session).length,
-        (n) => n === 5,
+        () => startUpCalls(session),
+        (c) => c.length >= expected.length,
       );
-      const roots = await page.locator('.ek-app').count();
-      await page.evaluate((n) => window.EKModule![n](), name);
       await openPage(session, page, 'flutter://about_us');
-      expect(startUpCalls(session)).toHaveLength(5);
-      expect(await page.locator('.ek-app').count()).toBe(roots);
-      expect(await page.locator('.ek-app').getAttribute('data-preload')).toBe('false');
-      expect(printed.get(page)).toContain('[module] already started');
+      // The dev host reports a debug build, so the proxy set-up asks no "enableDioProxy".
+      expect(startUpCalls(session)).toEqual(expected);
+      expect(await page.attribute('.ek-app', 'data-preload')).toBe(String(entry === 'preload'));
+      const lines = await consoleLines(page);
+      expect(lines.filter((l) => l === 'preLoadMain=====')).toHaveLength(entry === 'preload' ? 1 : 0);
+      expect(lines.filter((l) => l === '初始化完成........')).toHaveLength(2);
       await page.close();
-    },
-  );
-});
-
-describe('a host that loads the page first and starts it later', () => {
-  it('waits with entry=manual until window.EKModule.preLoadMain(), then starts once as a preload', async () => {
-    const id = `manual${process.pid}`;
-    const page = await browser.context.newPage();
-    const sessionP = host.waitForSession(id, 30_000);
-    await page.goto(host.moduleUrl(id, { platform: 'ios', entry: 'manual' }));
-    const session = await sessionP;
-    await until(
-      'the waiting line',
-      () => printed.get(page) ?? [],
-      (lines) => lines.some((l) => l.includes('waiting for EKModule')),
-    );
-    expect(startUpCalls(session)).toEqual([]);
-    expect(await page.locator('.ek-app').count()).toBe(0);
-    await page.evaluate(() => window.EKModule!.preLoadMain());
-    await session.ready;
-    await until(
-      'the start-up calls',
-      () => startUpCalls(session),
-      (calls) => calls.includes(`${COMMON_CHANNEL} getEnv`),
-    );
-    expect(await page.locator('.ek-app').getAttribute('data-preload')).toBe('true');
-    expect(printed.get(page)).toContain('preLoadMain=====');
-    await openPage(session, page, 'flutter://about_us');
-    await page.close();
-  });
-});
-
-describe('the hall-ring listener installed at start', () => {
-  it('answers the host\'s "closePage" on the blank home page by leaving the container', async () => {
-    const { page, session } = await openModule(host, browser, 'android');
-    const call = await session.call(HALLRING_CHANNEL, 'closePage');
-    expect([call.state, call.result]).toEqual(['replied', null]);
-    await until(
-      'popScreen',
-      () => session.callsFromModule(PLATFORM_CHANNEL, 'popScreen').length,
-      (n) => n === 1,
-    );
-    // Any other method is answered too, and does nothing.
-    expect((await session.call(HALLRING_CHANNEL, 'somethingElse')).state).toBe('replied');
-    expect(session.callsFromModule(PLATFORM_CHANNEL, 'popScreen')).toHaveLength(1);
-    expect(await shownPages(page)).toEqual(['/']);
-    await page.close();
-  });
-});
-
-describe('uncaught errors', () => {
-  it('a window error, an unhandled rejection and a render error each give exactly one "postException", and the module keeps running', async () => {
-    const { page, session } = await openModule(host, browser, 'android');
-    const reports = () =>
-      session
-        .callsFromModule(COMMON_CHANNEL, 'postException')
-        .map((t) => t.value as { crash_message: string; crash_detail: string });
-    const settle = () => new Promise((r) => setTimeout(r, 800));
-
-    // Thrown from a timer, outside any page code, as a stray callback would.
-    await page.evaluate(() => {
-      setTimeout(() => {
-        throw new Error('timer failed on purpose');
-      }, 0);
     });
-    await until(
-      'the window error report',
-      () => reports().length,
-      (n) => n >= 1,
-    );
-    await settle();
-    expect(reports()).toHaveLength(1);
 
-    await page.evaluate(() => {
-      void Promise.reject(new Error('promise failed on purpose'));
+    it('outside a debug build asks "enableDioProxy" once the proxy is known', async () => {
+      host.values.setAnswer(APP_CHANNEL, 'getIsDebug', false);
+      try {
+        const { page, session } = await open('android');
+        await until(
+          'enableDioProxy',
+          () => startUpCalls(session),
+          (c) => c.includes(`${APP_CHANNEL} enableDioProxy`),
+        );
+        const calls = startUpCalls(session);
+        expect(calls.indexOf(`${APP_CHANNEL} enableDioProxy`)).toBeGreaterThan(
+          calls.indexOf(`${APP_CHANNEL} getProxy`),
+        );
+        await page.close();
+      } finally {
+        host.values.reset();
+      }
     });
-    await until(
-      'the rejection report',
-      () => reports().length,
-      (n) => n >= 2,
+
+    it.each(['main', 'preLoadMain'] as const)(
+      'window.EKModule.%s on a started module starts nothing again',
+      async (name) => {
+        const { page, session } = await open('android');
+        await until(
+          'the start-up calls',
+          () => startUpCalls(session).length,
+          (n) => n === 5,
+        );
+        const roots = await page.count('.ek-app');
+        await page.evaluate((n) => window.EKModule![n](), name);
+        await openPage(session, page, 'flutter://about_us');
+        expect(startUpCalls(session)).toHaveLength(5);
+        expect(await page.count('.ek-app')).toBe(roots);
+        expect(await page.attribute('.ek-app', 'data-preload')).toBe('false');
+        expect(await consoleLines(page)).toContain('[module] already started');
+        await page.close();
+      },
     );
-    await settle();
-    expect(reports()).toHaveLength(2);
+  });
 
-    void session.openFlutterPage('flutter://__dev_crash');
-    await until(
-      'the render error report',
-      () => reports().length,
-      (n) => n >= 3,
-    );
-    await settle();
+  describe('a host that loads the page first and starts it later', () => {
+    it('waits with entry=manual until window.EKModule.preLoadMain(), then starts once as a preload', async () => {
+      const { page, session } = await openModuleIn(host, browser(), 'ios', { entry: 'manual', ready: false });
+      await until(
+        'the waiting line',
+        () => consoleLines(page),
+        (lines) => lines.some((l) => l.includes('waiting for EKModule')),
+      );
+      expect(startUpCalls(session)).toEqual([]);
+      expect(await page.count('.ek-app')).toBe(0);
+      await page.evaluate(() => window.EKModule!.preLoadMain());
+      await session.ready;
+      await until(
+        'the start-up calls',
+        () => startUpCalls(session),
+        (calls) => calls.includes(`${COMMON_CHANNEL} getEnv`),
+      );
+      expect(await page.attribute('.ek-app', 'data-preload')).toBe('true');
+      expect(await consoleLines(page)).toContain('preLoadMain=====');
+      await openPage(session, page, 'flutter://about_us');
+      await page.close();
+    });
+  });
 
-    const all = reports();
-    expect(all.map((r) => r.crash_message)).toEqual([
-      expect.stringContaining('timer failed on purpose'),
-      expect.stringContaining('promise failed on purpose'),
-      expect.stringContaining('render failed on purpose'),
-    ]);
-    // Each report carries the stack of its own error.
-    expect(all[0].crash_detail).toContain('timer failed on purpose');
-    expect(all[1].crash_detail).toContain('promise failed on purpose');
-    expect(all.every((r) => typeof r.crash_detail === 'string' && r.crash_detail !== 'null')).toBe(true);
-    // Each one is printed as well.
-    const errorLines = (printed.get(page) ?? []).filter((l) => l.startsWith('【flutter_error:】#'));
-    expect(errorLines).toEqual(all.map((r) => `【flutter_error:】#${r.crash_message}`));
+  describe('the hall-ring listener installed at start', () => {
+    it('answers the host\'s "closePage" on the blank home page by leaving the container', async () => {
+      const { page, session } = await open('android');
+      const call = await session.call(HALLRING_CHANNEL, 'closePage');
+      expect([call.state, call.result]).toEqual(['replied', null]);
+      await until(
+        'popScreen',
+        () => session.callsFromModule(PLATFORM_CHANNEL, 'popScreen').length,
+        (n) => n === 1,
+      );
+      // Any other method is answered too, and does nothing.
+      expect((await session.call(HALLRING_CHANNEL, 'somethingElse')).state).toBe('replied');
+      expect(session.callsFromModule(PLATFORM_CHANNEL, 'popScreen')).toHaveLength(1);
+      expect(await shownPages(page)).toEqual(['/']);
+      await page.close();
+    });
+  });
 
-    // Still running: the host can open another page and gets it.
-    await openPage(session, page, 'flutter://about_us');
-    expect(reports()).toHaveLength(3);
-    await page.close();
+  describe('uncaught errors', () => {
+    it('a window error, an unhandled rejection and a render error each give exactly one "postException", and the module keeps running', async () => {
+      const { page, session } = await open('android');
+      const reports = () =>
+        session
+          .callsFromModule(COMMON_CHANNEL, 'postException')
+          .map((t) => t.value as { crash_message: string; crash_detail: string });
+      const settle = () => new Promise((r) => setTimeout(r, 800));
+
+      // Thrown from a timer, outside any page code, as a stray callback would.
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('timer failed on purpose');
+        }, 0);
+      });
+      await until(
+        'the window error report',
+        () => reports().length,
+        (n) => n >= 1,
+      );
+      await settle();
+      expect(reports()).toHaveLength(1);
+
+      await page.evaluate(() => {
+        void Promise.reject(new Error('promise failed on purpose'));
+      });
+      await until(
+        'the rejection report',
+        () => reports().length,
+        (n) => n >= 2,
+      );
+      await settle();
+      expect(reports()).toHaveLength(2);
+
+      void session.openFlutterPage('flutter://__dev_crash');
+      await until(
+        'the render error report',
+        () => reports().length,
+        (n) => n >= 3,
+      );
+      await settle();
+
+      const all = reports();
+      expect(all.map((r) => r.crash_message)).toEqual([
+        expect.stringContaining('timer failed on purpose'),
+        expect.stringContaining('promise failed on purpose'),
+        expect.stringContaining('render failed on purpose'),
+      ]);
+      // Each report carries the stack of its own error.
+      expect(all[0].crash_detail).toContain('timer failed on purpose');
+      expect(all[1].crash_detail).toContain('promise failed on purpose');
+      expect(all.every((r) => typeof r.crash_detail === 'string' && r.crash_detail !== 'null')).toBe(true);
+      // Each one is printed as well.
+      const errorLines = (await consoleLines(page)).filter((l) => l.startsWith('【flutter_error:】#'));
+      expect(errorLines).toEqual(all.map((r) => `【flutter_error:】#${r.crash_message}`));
+
+      // Still running: the host can open another page and gets it.
+      await openPage(session, page, 'flutter://about_us');
+      expect(reports()).toHaveLength(3);
+      await page.close();
+    });
   });
 });

@@ -1,12 +1,15 @@
 // Shared set-up of the profile pages' browser tests: a dev host with the
 // backend stand-in and the profile pages' host behaviour, and helpers to drive
-// the module's top page.
+// the module's top page in any engine (a Playwright page is taken too).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Backend } from '../devhost/backend/Backend';
 import type { Profile } from '../devhost/backend/fixtures';
 import type { DevHost } from '../devhost/DevHost';
 import { launchChromium, type Browser } from './support/chromium';
+import { wrapPlaywright } from './support/chromiumEngine';
+import type { EngineBrowser, EngineName, EngineTarget } from './support/EnginePage';
+import { launchEngine } from './support/engines';
 import { startDevHost, until } from './support/moduleSession';
 
 export interface ProfileDevHost {
@@ -19,24 +22,21 @@ export async function startProfileDevHost(): Promise<ProfileDevHost> {
   return { host, backend: host.backend };
 }
 
-export interface ProfileSuite extends ProfileDevHost {
-  browser: Browser;
+export interface ProfileSuite<B = Browser> extends ProfileDevHost {
+  browser: B;
 }
 
-/**
- * One dev host and one Chromium for the file, and the student's sample profile
- * put back before each test; `beforeEachTest` then adjusts what the file needs.
- */
-export function profileSuite(
+function suiteWith<B extends { close(): Promise<void> }>(
+  launch: () => Promise<B>,
   student: string,
-  started: (suite: ProfileSuite) => void,
-  beforeEachTest: (suite: ProfileSuite) => void = () => {},
+  started: (suite: ProfileSuite<B>) => void,
+  beforeEachTest: (suite: ProfileSuite<B>) => void,
 ): void {
-  let suite: ProfileSuite | undefined;
+  let suite: ProfileSuite<B> | undefined;
   let original: Profile;
   beforeAll(async () => {
     const { host, backend } = await startProfileDevHost();
-    suite = { host, backend, browser: await launchChromium() };
+    suite = { host, backend, browser: await launch() };
     original = JSON.parse(JSON.stringify(backend.data.profiles[student])) as Profile;
     started(suite);
   });
@@ -50,37 +50,58 @@ export function profileSuite(
   });
 }
 
+/**
+ * One dev host and one Chromium for the file, and the student's sample profile
+ * put back before each test; `beforeEachTest` then adjusts what the file needs.
+ */
+export function profileSuite(
+  student: string,
+  started: (suite: ProfileSuite) => void,
+  beforeEachTest: (suite: ProfileSuite) => void = () => {},
+): void {
+  suiteWith(launchChromium, student, started, beforeEachTest);
+}
+
+/** `profileSuite` in `engine`, for a suite run per engine (inside `forEachEngine`). */
+export function profileEngineSuite(
+  engine: EngineName,
+  student: string,
+  started: (suite: ProfileSuite<EngineBrowser>) => void,
+  beforeEachTest: (suite: ProfileSuite<EngineBrowser>) => void = () => {},
+): void {
+  suiteWith(() => launchEngine(engine), student, started, beforeEachTest);
+}
+
+type AnyPage = Page | EngineTarget;
+
+const target = (page: AnyPage): EngineTarget => ('engine' in page ? page : wrapPlaywright(page));
+
 /** The page on top of the module's stack. */
 export const TOP = '.ek-page:not(.ek-page--leaving):not(.ek-page--covered)';
 
-export async function text(page: Page, selector: string): Promise<string> {
-  return (await page.locator(selector).first().textContent()) ?? '';
+export async function text(page: AnyPage, selector: string): Promise<string> {
+  return target(page).text(selector);
 }
 
-export async function rowValue(page: Page, id: string): Promise<string> {
+export async function rowValue(page: AnyPage, id: string): Promise<string> {
   return text(page, `${TOP} [data-testid="profile-value-${id}"]`);
 }
 
 /** The toast's text while it shows. */
-export async function toastText(page: Page): Promise<string> {
+export async function toastText(page: AnyPage): Promise<string> {
+  const t = target(page);
   return until(
     'a toast',
     async () => ({
-      showing: await page
-        .locator('[data-testid="toast-layer"]')
-        .getAttribute('data-showing')
-        .catch(() => null),
-      text: await page
-        .locator('[data-testid="toast-card"]')
-        .textContent()
-        .catch(() => ''),
+      showing: await t.attribute('[data-testid="toast-layer"]', 'data-showing'),
+      text: await t.text('[data-testid="toast-card"]'),
     }),
     (t) => t.showing === 'true',
   ).then((t) => t.text ?? '');
 }
 
 export async function waitText(
-  page: Page,
+  page: AnyPage,
   selector: string,
   expected: string,
   what = selector,
@@ -116,22 +137,22 @@ export function recordRequests(page: Page): SentRequest[] {
 const AGREED_KEY = 'ek.prefs.SP_KEY_HAS_AGREE_YOUNG_INFO_COLLECTION';
 
 /** Marks the minors' notice as agreed to (or forgets it) in the page's own storage. */
-export async function setNoticeAgreed(page: Page, agreed: boolean): Promise<void> {
-  await page.evaluate(
+export async function setNoticeAgreed(page: AnyPage, agreed: boolean): Promise<void> {
+  await target(page).evaluate(
     ([key, value]) => (value ? localStorage.setItem(key, 'true') : localStorage.removeItem(key)),
     [AGREED_KEY, agreed] as const,
   );
 }
 
 /** Waits until the top page has finished sliding in. */
-export async function settled(page: Page): Promise<void> {
+export async function settled(page: AnyPage): Promise<void> {
   await until(
     'the page to settle',
-    () => page.locator('.ek-page--entering').count(),
+    () => target(page).count('.ek-page--entering'),
     (n) => n === 0,
   );
 }
 
-export async function click(page: Page, testId: string): Promise<void> {
-  await page.locator(`[data-testid="${testId}"]`).last().click();
+export async function click(page: AnyPage, testId: string): Promise<void> {
+  await target(page).click(`[data-testid="${testId}"]`, { last: true });
 }

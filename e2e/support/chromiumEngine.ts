@@ -185,9 +185,16 @@ export class ChromiumPage extends ChromiumTarget implements EnginePage {
   }
 }
 
-/** The engine-neutral view of a Playwright page that a suite still opens itself. */
+const wrapped = new WeakMap<Page, ChromiumPage>();
+
+/**
+ * The engine-neutral view of a Playwright page that a suite still opens
+ * itself (one view per page; its console capture starts with the first call).
+ */
 export function wrapPlaywright(page: Page): ChromiumPage {
-  return new ChromiumPage(page);
+  let view = wrapped.get(page);
+  if (!view) wrapped.set(page, (view = new ChromiumPage(page)));
+  return view;
 }
 
 export async function launchChromiumEngine(): Promise<EngineBrowser> {
@@ -196,7 +203,7 @@ export async function launchChromiumEngine(): Promise<EngineBrowser> {
     engine: 'chromium',
     version: spawnSync(findChromium(), ['--version'], { encoding: 'utf8' }).stdout.trim(),
     async newPage() {
-      return new ChromiumPage(await browser.context.newPage());
+      return wrapPlaywright(await browser.context.newPage());
     },
     close: () => browser.close(),
   };

@@ -1,10 +1,12 @@
-// Opens the module page in Chromium against an in-process dev host and hands
-// back the simulated host's session for it.
+// Opens the module page against an in-process dev host and hands back the
+// simulated host's session for it: `openModuleIn` in any engine,
+// `openModule` in a Playwright context (suites not yet engine-neutral).
 import type { Frame, Page } from 'playwright-core';
 import { DevHost } from '../../devhost/DevHost';
 import type { HostSession } from '../../devhost/host/HostSession';
 import type { EntryName, PlatformName } from '../../src/platform/startParams';
 import type { Browser } from './chromium';
+import type { EngineBrowser, EngineName, EnginePage, EngineTarget } from './EnginePage';
 
 let counter = 0;
 
@@ -56,10 +58,120 @@ export async function openModule(
 }
 
 /** The pages shown in the module's stack (not leaving), by route name. */
-export async function shownPages(target: Page | Frame): Promise<string[]> {
-  return target.$$eval('.ek-page:not(.ek-page--leaving)', (els) =>
-    els.map((e) => e.getAttribute('data-page') ?? ''),
-  );
+export async function shownPages(target: Page | Frame | EngineTarget): Promise<string[]> {
+  const names = () =>
+    [...document.querySelectorAll('.ek-page:not(.ek-page--leaving)')].map(
+      (e) => e.getAttribute('data-page') ?? '',
+    );
+  return 'engine' in target ? target.evaluate(names) : target.evaluate(names);
+}
+
+/**
+ * How the module reaches the host: the WebSocket bridge, or the iOS host's
+ * message handler (`window.webkit.messageHandlers.ekHostBridge`) played by the
+ * dev host's page probe. WebKit is the engine of iOS WebViews, so an iOS
+ * module in WebKit uses the iOS path; every other case the WebSocket bridge.
+ */
+export type ModuleTransport = 'websocket' | 'webkit';
+
+export function transportFor(engine: EngineName, platform: PlatformName): ModuleTransport {
+  return engine === 'webkit' && platform === 'ios' ? 'webkit' : 'websocket';
+}
+
+export interface ModuleOptions {
+  textScale?: number;
+  entry?: EntryName;
+  /** Default: `transportFor(engine, platform)`. */
+  transport?: ModuleTransport;
+  /** Wait for the module's "ready" (default); false answers once the page has connected. */
+  ready?: boolean;
+}
+
+export interface EngineModule {
+  page: EnginePage;
+  session: HostSession;
+  transport: ModuleTransport;
+}
+
+/** The module page's address for `engine`: its transport, and console capture where the engine has no console events. */
+export function moduleAddress(
+  host: DevHost,
+  engine: EngineName,
+  id: string,
+  platform: PlatformName,
+  options: ModuleOptions = {},
+): string {
+  return host.moduleUrl(id, {
+    platform,
+    textScale: options.textScale ?? 1,
+    entry: options.entry ?? 'main',
+    transport: options.transport ?? transportFor(engine, platform),
+    console: engine === 'webkit',
+  });
+}
+
+/** Fails as soon as the page reports an uncaught error or a failed load, until `stop()`. */
+function watchStart(page: EnginePage): { failed: Promise<never>; stop(): void } {
+  let stopped = false;
+  const failed = new Promise<never>((_, fail) => {
+    const check = async () => {
+      if (stopped) return;
+      const bad = (await page.console()).find((e) => e.type === 'pageerror' || e.type === 'loadfailure');
+      if (bad) {
+        fail(
+          new Error(
+            bad.type === 'loadfailure'
+              ? `The module page could not load ${bad.text}`
+              : `The module page failed while starting: ${bad.text}`,
+          ),
+        );
+        return;
+      }
+      setTimeout(() => void check(), 100);
+    };
+    void check();
+  });
+  failed.catch(() => {});
+  return { failed, stop: () => (stopped = true) };
+}
+
+/** Opens the module page in a new page of `browser` and waits until it is connected (and, by default, ready). */
+export async function openModuleIn(
+  host: DevHost,
+  browser: EngineBrowser,
+  platform: PlatformName,
+  options: ModuleOptions = {},
+): Promise<EngineModule> {
+  const id = `e2e${process.pid}x${++counter}`;
+  const transport = options.transport ?? transportFor(browser.engine, platform);
+  const page = await browser.newPage();
+  const sessionP = host.waitForSession(id, 30_000);
+  const watch = watchStart(page);
+  try {
+    await Promise.race([
+      page.goto(moduleAddress(host, browser.engine, id, platform, { ...options, transport })),
+      watch.failed,
+    ]);
+    const session = await Promise.race([sessionP, watch.failed]);
+    if (options.ready !== false) await Promise.race([session.ready, watch.failed]);
+    return { page, session, transport };
+  } catch (e) {
+    const errors = (await page.console().catch(() => []))
+      .filter((c) => c.type === 'error' || c.type === 'pageerror' || c.type === 'loadfailure')
+      .map((c) => c.text);
+    const detail = errors.length ? `\nbrowser console:\n${errors.join('\n')}` : '';
+    await page.close();
+    throw new Error(`${(e as Error).message}${detail}`, { cause: e });
+  } finally {
+    watch.stop();
+  }
+}
+
+/** The texts of the page's console lines (not its uncaught errors), in order. */
+export async function consoleLines(page: EnginePage): Promise<string[]> {
+  return (await page.console())
+    .filter((c) => c.type !== 'pageerror' && c.type !== 'loadfailure')
+    .map((c) => c.text);
 }
 
 /** Polls until `check` holds (or throws after `timeoutMs`). */
