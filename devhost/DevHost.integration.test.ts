@@ -248,6 +248,25 @@ describe('the HTTP and WebSocket doors', () => {
     expect(bad).not.toContain('<b>');
   });
 
+  it('lets module pages of other loopback origins read /api answers, and no page elsewhere', async () => {
+    const ask = (origin: string, method = 'GET') =>
+      fetch(`${host.url}api/app/no-such-endpoint.vpage`, {
+        method,
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    const preview = await ask('http://127.0.0.1:45678');
+    expect(preview.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:45678');
+    const preflight = await ask('http://localhost:45678', 'OPTIONS');
+    expect([preflight.status, preflight.headers.get('access-control-allow-methods')]).toEqual([
+      204,
+      'GET, POST',
+    ]);
+    for (const origin of ['https://evil.example', 'http://127.0.0.1.evil.example', 'null']) {
+      const r = await ask(origin);
+      expect(r.headers.get('access-control-allow-origin'), origin).toBeNull();
+    }
+  });
+
   it('lets a tap see each request under /api as sent and replace its body', async () => {
     host.api.mount('/echo', async (req, res) => {
       let body = '';

@@ -30,6 +30,7 @@ import { installProfileHost } from './host/profileHost';
 import { WsTransport } from './host/WsTransport';
 import { RequestTap } from './RequestTap';
 import { sigSecret } from './settings';
+import { isLoopbackOrigin } from './loopback';
 
 export interface DevHostOptions {
   /** 0 picks a free port. */
@@ -52,18 +53,6 @@ export type SessionPlugin = (session: HostSession, host: DevHost) => void;
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'ohos', 'macos', 'linux', 'windows'];
-const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/i;
-
-/** True for tools without an Origin (not a browser) and for pages served from loopback. */
-export function isLoopbackOrigin(origin: string | undefined): boolean {
-  if (origin === undefined) return true;
-  try {
-    const u = new URL(origin);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOST.test(u.hostname);
-  } catch {
-    return false;
-  }
-}
 
 /** What the page probe (devhost/pageProbe.js) is asked to do, from the page's address; null for nothing. */
 export interface ProbeConfig {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackOrigin } from './loopback';
 
 /** Handles one request under /api/; returns false to let the next route try. */
 export type ApiHandler = (
@@ -21,6 +22,22 @@ export class ApiRoutes {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    // A module page served from another loopback origin (the production
+    // preview) may read the answers; a page anywhere else may not.
+    const origin = req.headers.origin;
+    if (origin !== undefined && isLoopbackOrigin(origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'origin');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '',
+          'access-control-max-age': '600',
+        });
+        res.end();
+        return;
+      }
+    }
     for (const r of this.routes) {
       if (path.startsWith(r.prefix) && (await r.handler(req, res, path))) return;
     }
