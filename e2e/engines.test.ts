@@ -7,7 +7,7 @@ import type { DevHost } from '../devhost/DevHost';
 import { forEachEngine, step, useEngine } from './support/engines';
 import { NotExpressibleError, type EnginePage } from './support/EnginePage';
 import { pixelAt } from './support/png';
-import { startDevHost, until } from './support/moduleSession';
+import { shownPages, startDevHost, until } from './support/moduleSession';
 
 interface Seen {
   type: string;
@@ -166,6 +166,37 @@ forEachEngine((engine) => {
     expect(whole.subarray(1, 4).toString()).toBe('PNG');
     const part = await page.screenshot({ selector: '#paint' });
     expect(part.length).toBeLessThan(whole.length);
+    await page.close();
+  });
+
+  it('drives the console and its module frame, an iOS module there over the message handler', async () => {
+    const page = await browser().newPage();
+    await page.goto(`${host.url}?devConsole=1&devTransport=webkit`);
+    await page.select('[data-testid="platform-select"]', 'ios');
+    await page.click('[data-testid="apply-start"]');
+    const status = '[data-testid="session-status"]';
+    await until(
+      'the module connected',
+      () => page.text(status),
+      (t) => t.includes('module connected'),
+      30_000,
+    );
+    const session = host.sessions.get((await page.attribute(status, 'data-session'))!)!;
+    expect(session.platform).toBe('ios');
+    const frame = page.frame('[data-testid="module-frame"]');
+    expect(
+      await frame.evaluate(() => [
+        typeof window.webkit?.messageHandlers?.ekHostBridge?.postMessage,
+        new URLSearchParams(location.search).has('bridge'),
+      ]),
+    ).toEqual(['function', false]);
+    await session.ready;
+    void session.openFlutterPage('flutter://about_us');
+    await until(
+      'the about page in the frame',
+      () => shownPages(frame),
+      (p) => p.length === 1 && p[0] === 'flutter://about_us',
+    );
     await page.close();
   });
 

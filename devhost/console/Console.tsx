@@ -140,6 +140,14 @@ export function Console() {
       bridge,
       apiBase: `${location.origin}/api`,
     });
+    // Browser tests ask the console's own address for the page probe (devhost.md): the module
+    // frame gets its console capture, and with devTransport=webkit an iOS module its message handler.
+    const own = new URLSearchParams(location.search);
+    if (own.get('devConsole') === '1') q.set('devConsole', '1');
+    if (own.get('devTransport') === 'webkit' && platform === 'ios') {
+      q.delete('bridge');
+      q.set('devWebkitBridge', session);
+    }
     return `/module/?${q.toString()}`;
   }, [session, platform, textScale]);
 

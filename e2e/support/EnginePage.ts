@@ -57,6 +57,8 @@ export interface EngineTarget {
   waitFor(selector: string, state?: 'visible' | 'attached' | 'detached', timeoutMs?: number): Promise<void>;
   /** Clicks the first (or with `last`, the last) visible match once it stands still: the primary mouse button. */
   click(selector: string, options?: { last?: boolean }): Promise<void>;
+  /** Chooses the option with `value` in the first matching <select>, as a user would. */
+  select(selector: string, value: string): Promise<void>;
   /** Replaces the value of an input or text area with `text`, typed as keys. */
   type(selector: string, text: string): Promise<void>;
   /** The first match's box in this document's viewport coordinates. */

@@ -61,6 +61,10 @@ class ChromiumTarget implements EngineTarget {
     await (options.last ? l.last() : l.first()).click();
   }
 
+  async select(selector: string, value: string): Promise<void> {
+    await (await this.doc()).locator(selector).first().selectOption(value);
+  }
+
   async type(selector: string, text: string): Promise<void> {
     const l = (await this.doc()).locator(selector).first();
     await l.fill('');

@@ -274,6 +274,20 @@ Promise.resolve()
     }
   }
 
+  async select(selector: string, value: string): Promise<void> {
+    await this.steady(selector, false);
+    await this.inDocument(async (d) => {
+      const select = await this.element(d, selector, false);
+      const options = await select.findElements(By.css('option'));
+      for (const o of options)
+        if ((await o.getAttribute('value')) === value) {
+          await o.click();
+          return;
+        }
+      throw new Error(`${selector} has no option ${JSON.stringify(value)}`);
+    });
+  }
+
   async type(selector: string, text: string): Promise<void> {
     await this.steady(selector, false);
     await this.inDocument(async (d) => {
