@@ -57,6 +57,24 @@ describe('codec round trips', () => {
     expect(decode(encode(new Map([['only', 'strings']])))).toEqual({ only: 'strings' });
   });
 
+  it('tells apart short texts read one after the other, the same or alike', () => {
+    // Texts of every short length, many alike in their length and end characters.
+    const texts = Array.from({ length: 3000 }, (_, i) => {
+      const n = i % 66;
+      return n === 0
+        ? ''
+        : 'k' +
+            String(i * 7919)
+              .padStart(Math.max(0, n - 2), 'x')
+              .slice(-Math.max(0, n - 2)) +
+            (n > 1 ? 'y' : '');
+    });
+    const bytes = encode(texts);
+    expect(decode(bytes)).toEqual(texts);
+    expect(decode(bytes)).toEqual(texts);
+    expect(decode(encode([...texts].reverse()))).toEqual([...texts].reverse());
+  });
+
   it('gives bytes of their own, not views of the message', () => {
     const message = encode({ pb: new Uint8Array([1, 2, 3]) });
     const out = decode(message) as { pb: Uint8Array };

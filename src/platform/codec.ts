@@ -63,6 +63,9 @@ const SHORT_TEXT = 64;
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
 // Given only bytes below 0x80, where every single-byte decoder reads ASCII.
 const asciiDecoder = new TextDecoder('latin1');
+/** Short ASCII texts read lately, by a hash of their length and end bytes (only ever ASCII). */
+const RECENT_SLOTS = 512;
+const recentTexts: string[] = new Array<string>(RECENT_SLOTS).fill('');
 
 class Writer {
   private buf = new Uint8Array(256);
@@ -354,14 +357,26 @@ class Reader {
     this.pos = end;
     let i = start;
     if (n <= SHORT_TEXT) {
-      // Char by char: cheaper than a decoder call for short keys.
+      // Keys, channel and method names repeat from message to message: the text last read into
+      // this one's slot is given again when its characters match.
+      const slot = n === 0 ? 0 : (n * 31 + b[start] * 7 + b[end - 1]) & (RECENT_SLOTS - 1);
+      const seen = recentTexts[slot];
+      if (seen.length === n) {
+        let k = 0;
+        while (k < n && seen.charCodeAt(k) === b[start + k]) k++;
+        if (k === n) return seen;
+      }
+      // Char by char: cheaper than a decoder call for short texts.
       let text = '';
       for (; i < end; i++) {
         const c = b[i];
         if (c >= 0x80) break;
         text += String.fromCharCode(c);
       }
-      if (i === end) return text;
+      if (i === end) {
+        recentTexts[slot] = text;
+        return text;
+      }
     } else {
       while (i < end && b[i] < 0x80) i++;
       if (i === end) return asciiDecoder.decode(b.subarray(start, end));

@@ -796,146 +796,132 @@ function quote(s: string): string {
   return '"' + s + '"';
 }
 
-/** The members of one JSON object, in field-number order: only the fields that are set. */
-class JsonObject {
-  text = '';
+// An object's members, in field-number order, only the fields that are set. Each
+// key is given with the comma that goes before it, which the first member drops;
+// a member is added with one concatenation.
+function member(t: string, key: string, value: string): string {
+  return t === '' ? key.substring(1) + value : t + (key + value);
+}
 
-  private key(name: string): void {
-    this.text += this.text === '' ? '"' + name + '":' : ',"' + name + '":';
-  }
+function int(t: string, key: string, v: number): string {
+  if (v === 0) return t;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw OFF_PATH;
+  return member(t, key, String(v));
+}
 
-  int(name: string, v: number): void {
-    if (typeof v !== 'number' || !Number.isInteger(v)) throw OFF_PATH;
-    if (v === 0) return;
-    this.key(name);
-    this.text += String(v);
-  }
+function long(t: string, key: string, v: bigint): string {
+  if (v === 0n) return t;
+  if (typeof v !== 'bigint') throw OFF_PATH;
+  return member(t, key, '"' + v.toString() + '"');
+}
 
-  long(name: string, v: bigint): void {
-    if (typeof v !== 'bigint') throw OFF_PATH;
-    if (v === 0n) return;
-    this.key(name);
-    this.text += '"' + v.toString() + '"';
-  }
-
-  str(name: string, v: string): void {
-    if (typeof v !== 'string') throw OFF_PATH;
-    if (v === '') return;
-    this.key(name);
-    this.text += quote(v);
-  }
-
-  raw(name: string, json: string): void {
-    this.key(name);
-    this.text += json;
-  }
-
-  done(): string {
-    return '{' + this.text + '}';
-  }
+function str(t: string, key: string, v: string): string {
+  if (v === '') return t;
+  if (typeof v !== 'string') throw OFF_PATH;
+  return member(t, key, quote(v));
 }
 
 function penJson(m: Msg_Pen): string {
   checkType(m, 'nimbums.Msg.Pen');
-  const o = new JsonObject();
-  o.int('battery', m.battery);
-  o.str('charging', m.charging);
-  o.str('sn', m.sn);
-  o.str('hw', m.hw);
-  o.str('sw', m.sw);
-  o.str('model', m.model);
-  o.str('space', m.space);
-  o.str('usage', m.usage);
-  o.str('extra', m.extra);
-  o.str('name', m.name);
-  o.str('idle', m.idle);
-  o.str('fps', m.fps);
-  return o.done();
+  let t = '';
+  t = int(t, ',"battery":', m.battery);
+  t = str(t, ',"charging":', m.charging);
+  t = str(t, ',"sn":', m.sn);
+  t = str(t, ',"hw":', m.hw);
+  t = str(t, ',"sw":', m.sw);
+  t = str(t, ',"model":', m.model);
+  t = str(t, ',"space":', m.space);
+  t = str(t, ',"usage":', m.usage);
+  t = str(t, ',"extra":', m.extra);
+  t = str(t, ',"name":', m.name);
+  t = str(t, ',"idle":', m.idle);
+  t = str(t, ',"fps":', m.fps);
+  return '{' + t + '}';
 }
 
 function dotJson(m: Msg_Dot): string {
   checkType(m, 'nimbums.Msg.Dot');
-  const o = new JsonObject();
-  o.long('timeLong', m.timeLong);
-  o.int('type', m.type);
-  o.int('x', m.x);
-  o.int('y', m.y);
-  o.int('force', m.force);
-  o.int('fx', m.fx);
-  o.int('fy', m.fy);
-  o.int('angle', m.angle);
-  o.int('seq', m.seq);
-  o.long('flags', m.flags);
-  return o.done();
+  let t = '';
+  t = long(t, ',"timeLong":', m.timeLong);
+  t = int(t, ',"type":', m.type);
+  t = int(t, ',"x":', m.x);
+  t = int(t, ',"y":', m.y);
+  t = int(t, ',"force":', m.force);
+  t = int(t, ',"fx":', m.fx);
+  t = int(t, ',"fy":', m.fy);
+  t = int(t, ',"angle":', m.angle);
+  t = int(t, ',"seq":', m.seq);
+  t = long(t, ',"flags":', m.flags);
+  return '{' + t + '}';
 }
 
 function dataJson(m: Msg_Data): string {
   checkType(m, 'nimbums.Msg.Data');
-  const o = new JsonObject();
-  o.str('page', m.page);
-  o.long('timeLong', m.timeLong);
+  let t = '';
+  t = str(t, ',"page":', m.page);
+  t = long(t, ',"timeLong":', m.timeLong);
   const dots = m.dots;
   if (!Array.isArray(dots)) throw OFF_PATH;
   if (dots.length > 0) {
     let list = '[' + dotJson(dots[0]);
     for (let i = 1; i < dots.length; i++) list += ',' + dotJson(dots[i]);
-    o.raw('dots', list + ']');
+    t = member(t, ',"dots":', list + ']');
   }
-  o.int('seq', m.seq);
-  o.int('total', m.total);
-  o.int('fails', m.fails);
-  o.int('err1', m.err1);
-  o.int('err2', m.err2);
-  o.int('err3', m.err3);
-  o.int('err4', m.err4);
-  o.int('err5', m.err5);
-  o.int('scale', m.scale);
-  o.int('code', m.code);
-  return o.done();
+  t = int(t, ',"seq":', m.seq);
+  t = int(t, ',"total":', m.total);
+  t = int(t, ',"fails":', m.fails);
+  t = int(t, ',"err1":', m.err1);
+  t = int(t, ',"err2":', m.err2);
+  t = int(t, ',"err3":', m.err3);
+  t = int(t, ',"err4":', m.err4);
+  t = int(t, ',"err5":', m.err5);
+  t = int(t, ',"scale":', m.scale);
+  t = int(t, ',"code":', m.code);
+  return '{' + t + '}';
 }
 
 function eventJson(m: Msg_Event): string {
   checkType(m, 'nimbums.Msg.Event');
-  const o = new JsonObject();
-  o.str('name', m.name);
-  o.str('value', m.value);
-  o.str('payload', m.payload);
-  return o.done();
+  let t = '';
+  t = str(t, ',"name":', m.name);
+  t = str(t, ',"value":', m.value);
+  t = str(t, ',"payload":', m.payload);
+  return '{' + t + '}';
 }
 
 function metaJson(m: Msg_Meta): string {
   checkType(m, 'nimbums.Msg.Meta');
-  const o = new JsonObject();
-  o.str('mac', m.mac);
-  o.int('retain', m.retain);
-  o.long('hubTime', m.hubTime);
-  o.long('gwTime', m.gwTime);
-  o.str('hubId', m.hubId);
-  o.int('btType', m.btType);
-  o.str('btId', m.btId);
-  o.str('uid', m.uid);
-  o.int('scene', m.scene);
-  o.str('extra', m.extra);
-  o.str('targetUid', m.targetUid);
-  o.str('targetQid', m.targetQid);
-  o.long('flags', m.flags);
-  o.int('ver', m.ver);
-  o.str('supplier', m.supplier);
-  o.str('via', m.via);
-  return o.done();
+  let t = '';
+  t = str(t, ',"mac":', m.mac);
+  t = int(t, ',"retain":', m.retain);
+  t = long(t, ',"hubTime":', m.hubTime);
+  t = long(t, ',"gwTime":', m.gwTime);
+  t = str(t, ',"hubId":', m.hubId);
+  t = int(t, ',"btType":', m.btType);
+  t = str(t, ',"btId":', m.btId);
+  t = str(t, ',"uid":', m.uid);
+  t = int(t, ',"scene":', m.scene);
+  t = str(t, ',"extra":', m.extra);
+  t = str(t, ',"targetUid":', m.targetUid);
+  t = str(t, ',"targetQid":', m.targetQid);
+  t = long(t, ',"flags":', m.flags);
+  t = int(t, ',"ver":', m.ver);
+  t = str(t, ',"supplier":', m.supplier);
+  t = str(t, ',"via":', m.via);
+  return '{' + t + '}';
 }
 
 function msgJson(m: Msg): string {
   checkType(m, 'nimbums.Msg');
-  const o = new JsonObject();
-  o.long('id', m.id);
-  o.int('type', m.type);
-  if (m.pen !== undefined) o.raw('pen', penJson(m.pen));
-  if (m.data !== undefined) o.raw('data', dataJson(m.data));
-  if (m.event !== undefined) o.raw('event', eventJson(m.event));
-  if (m.meta !== undefined) o.raw('meta', metaJson(m.meta));
-  o.int('tenant', m.tenant);
-  return o.done();
+  let t = '';
+  t = long(t, ',"id":', m.id);
+  t = int(t, ',"type":', m.type);
+  if (m.pen !== undefined) t = member(t, ',"pen":', penJson(m.pen));
+  if (m.data !== undefined) t = member(t, ',"data":', dataJson(m.data));
+  if (m.event !== undefined) t = member(t, ',"event":', eventJson(m.event));
+  if (m.meta !== undefined) t = member(t, ',"meta":', metaJson(m.meta));
+  t = int(t, ',"tenant":', m.tenant);
+  return '{' + t + '}';
 }
 
 /** The message's proto3 JSON text with the declared field names, as the pen log keeps it. */
