@@ -1,6 +1,7 @@
 // Helpers of the correction page's browser tests: open the page through the
 // simulated host, send it host calls, and read the stroke canvas's pixels.
 import type { Page } from 'playwright-core';
+import type { EngineTarget } from './support/EnginePage';
 import type { DevHost } from '../devhost/DevHost';
 import { strokeMessage } from '../devhost/host/correctionHost';
 import type { HostSession } from '../devhost/host/HostSession';
@@ -85,8 +86,8 @@ export interface CanvasState {
 }
 
 /** Reads both stroke surfaces after the next frame has painted. */
-export async function canvasState(page: Page): Promise<CanvasState> {
-  return page.evaluate(async () => {
+export async function canvasState(page: Page | EngineTarget): Promise<CanvasState> {
+  const read = async (): Promise<CanvasState> => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const area = document.querySelector('[data-testid="pen-canvas-area"]') as HTMLElement & {
       __strokeLayers: {
@@ -114,7 +115,8 @@ export async function canvasState(page: Page): Promise<CanvasState> {
       committed: count('pen-layer-committed'),
       live: count('pen-layer-live'),
     };
-  });
+  };
+  return 'engine' in page ? page.evaluate(read) : page.evaluate(read);
 }
 
 /**

@@ -1,0 +1,263 @@
+// The production preview: a production build of the module (`vite build`)
+// served on a loopback origin of its own, as a host's WebView would load it,
+// with the page's Content Security Policy also sent as a header (plus what
+// only a header can say: no framing, and where to report a violation). The
+// dev host stays the backend and the host: the build's environment addresses
+// point at its /api, and the page reaches its simulated host over the
+// loopback WebSocket bridge that the preview build turns on. Every violation
+// is kept: reported by the browser to /__csp-report, and seen in the page by
+// a listener that the preview puts in front of the module's own scripts.
+import { execFile } from 'node:child_process';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import { contentSecurityPolicyHeader, policyOfPage } from '../src/config/contentSecurityPolicy';
+
+const REPORT_PATH = '/__csp-report';
+const WATCH_PATH = '/__ek/csp-watch.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
+
+/**
+ * Records every `securitypolicyviolation` of the page in
+ * `window.__ekCspViolations`. Served from the preview's own origin, so the
+ * policy lets it run; a test reads the list when it is done.
+ */
+const WATCH_SCRIPT = `(function () {
+  var seen = [];
+  window.__ekCspViolations = seen;
+  document.addEventListener('securitypolicyviolation', function (e) {
+    seen.push({
+      directive: e.effectiveDirective || e.violatedDirective,
+      blocked: e.blockedURI,
+      source: e.sourceFile,
+      line: e.lineNumber,
+      sample: e.sample,
+    });
+  });
+})();
+`;
+
+/** One violation, from the page's listener or from the browser's report. */
+export interface Violation {
+  via: 'event' | 'report';
+  directive: string;
+  blocked: string;
+  source?: string;
+  line?: number;
+  sample?: string;
+}
+
+/** The settings a preview build is made with, for a dev host at `backend` (its address, e.g. http://127.0.0.1:5173/). */
+export function previewBuildEnv(backend: string): Record<string, string> {
+  const origin = new URL(backend).origin;
+  const api = `${origin}/api`;
+  return {
+    VITE_EK_API_BASE_TEST: api,
+    VITE_EK_API_BASE_STAGING: api,
+    VITE_EK_API_BASE_PRODUCTION: api,
+    VITE_EK_BASE_HOST_API: api,
+    // The backend stand-in serves the page pictures and firmware images itself.
+    VITE_EK_PICTURE_HOSTS: origin,
+    VITE_EK_FIRMWARE_HOSTS: origin,
+    EK_WS_BRIDGE: '1',
+  };
+}
+
+/** Runs `vite build` of the module into `outDir` with `env` added (a child process, so nothing leaks into this one). */
+export async function buildModule(root: string, outDir: string, env: Record<string, string>): Promise<void> {
+  const vite = resolve(root, 'node_modules/vite/bin/vite.js');
+  await new Promise<void>((ok, fail) => {
+    execFile(
+      process.execPath,
+      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: root, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
+      (err, _stdout, stderr) => (err ? fail(new Error(`vite build failed: ${stderr || err.message}`)) : ok()),
+    );
+  });
+}
+
+export interface PreviewOptions {
+  /** A production build (its module/index.html and assets/). */
+  dir: string;
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** Put the violation listener in front of the page's scripts (default true). */
+  watch?: boolean;
+  /** Removed when the preview closes (a build made for it). */
+  ownsDir?: boolean;
+  /** Told of each violation the browser reports. */
+  onReport?: (v: Violation) => void;
+}
+
+export class PreviewServer {
+  /** Every violation the browser reported, in arrival order. */
+  readonly reports: Violation[] = [];
+  private port = 0;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly options: Required<PreviewOptions>,
+    private readonly page: string,
+    /** The policy of the built page, as its meta element carries it. */
+    readonly policy: string,
+  ) {}
+
+  /**
+   * Builds the module for a dev host at `backend` (previewBuildEnv) into a
+   * fresh temporary folder and serves it; the folder goes when the preview closes.
+   */
+  static async build(
+    backend: string,
+    options: Omit<PreviewOptions, 'dir' | 'ownsDir'> & { root?: string } = {},
+  ): Promise<PreviewServer> {
+    const root = options.root ?? resolve(import.meta.dirname, '..');
+    const dir = await mkdtemp(join(tmpdir(), 'ek-preview-'));
+    try {
+      await buildModule(root, dir, previewBuildEnv(backend));
+      return await PreviewServer.start({ ...options, dir, ownsDir: true });
+    } catch (e) {
+      await rm(dir, { recursive: true, force: true });
+      throw e;
+    }
+  }
+
+  static async start(options: PreviewOptions): Promise<PreviewServer> {
+    const o: Required<PreviewOptions> = {
+      port: 0,
+      watch: true,
+      ownsDir: false,
+      onReport: () => {},
+      ...options,
+    };
+    const page = await readFile(join(o.dir, 'module/index.html'), 'utf8');
+    const policy = policyOfPage(page);
+    if (!policy) throw new Error(`${o.dir}/module/index.html has no Content-Security-Policy meta element`);
+    const server = createServer();
+    const preview = new PreviewServer(server, o, page, policy);
+    server.on('request', (req, res) => void preview.onRequest(req, res));
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(o.port, '127.0.0.1', () => ok());
+    });
+    preview.port = (server.address() as AddressInfo).port;
+    return preview;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** The build it serves. */
+  get dir(): string {
+    return this.options.dir;
+  }
+
+  /** The header every answer carries. */
+  get header(): string {
+    return contentSecurityPolicyHeader(this.policy, REPORT_PATH);
+  }
+
+  /** The module page with these start parameters. */
+  moduleUrl(params: Record<string, string>): string {
+    return `${this.url}module/?${new URLSearchParams(params).toString()}`;
+  }
+
+  async close(): Promise<void> {
+    await new Promise<void>((ok) => {
+      this.server.close(() => ok());
+      this.server.closeAllConnections();
+    });
+    if (this.options.ownsDir) await rm(this.options.dir, { recursive: true, force: true });
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const headers = { 'content-security-policy': this.header, 'cache-control': 'no-store' };
+    if (path === REPORT_PATH && req.method === 'POST') {
+      this.record(await body(req));
+      res.writeHead(204).end();
+      return;
+    }
+    if (path === WATCH_PATH) {
+      res.writeHead(200, { ...headers, 'content-type': TYPES['.js'] }).end(WATCH_SCRIPT);
+      return;
+    }
+    if (path === '/module/' || path === '/module/index.html') {
+      res.writeHead(200, { ...headers, 'content-type': TYPES['.html'] }).end(this.pageHtml());
+      return;
+    }
+    const file = resolve(this.options.dir, '.' + path);
+    if (!file.startsWith(resolve(this.options.dir) + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const data = await readFile(file);
+      res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(data);
+    } catch {
+      res.writeHead(404, headers).end();
+    }
+  }
+
+  /** The built page as it is, with the listener (when asked) right after the policy's meta element. */
+  private pageHtml(): string {
+    if (!this.options.watch) return this.page;
+    return this.page.replace(
+      /(<meta\s+http-equiv="Content-Security-Policy"[^>]*>)/i,
+      (meta) => `${meta}\n    <script src="${WATCH_PATH}"></script>`,
+    );
+  }
+
+  private record(text: string): void {
+    const v = reportOf(text);
+    this.reports.push(v);
+    this.options.onReport(v);
+  }
+}
+
+/** A browser's violation report (report-uri form), or a stand-in naming what could not be read. */
+function reportOf(text: string): Violation {
+  let r: Record<string, unknown> | undefined;
+  try {
+    r = (JSON.parse(text) as { 'csp-report'?: Record<string, unknown> })['csp-report'];
+  } catch {
+    r = undefined;
+  }
+  if (!r) return { via: 'report', directive: '(unreadable report)', blocked: text.slice(0, 200) };
+  return {
+    via: 'report',
+    directive: String(r['effective-directive'] ?? r['violated-directive'] ?? ''),
+    blocked: String(r['blocked-uri'] ?? ''),
+    source: r['source-file'] === undefined ? undefined : String(r['source-file']),
+    line: typeof r['line-number'] === 'number' ? r['line-number'] : undefined,
+    sample: r['script-sample'] === undefined ? undefined : String(r['script-sample']),
+  };
+}
+
+function body(req: IncomingMessage): Promise<string> {
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      // A report is small; anything larger is cut, not kept whole.
+      if (size <= 64 * 1024) chunks.push(c);
+    });
+    req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', fail);
+  });
+}

@@ -1,0 +1,403 @@
+// The production build under its Content Security Policy, in each engine: a
+// real `vite build` served by the production preview on an origin of its own
+// (the policy as meta element and header), with the dev host as backend and
+// host on another origin. The main flows run against it, and each fails on
+// any violation, seen in the page or reported by the browser: the start, a
+// personal-centre page with its request and pictures, the correction page
+// with its picture and drawing, the band painter's worker, the log page with
+// the MQTT broker and a firmware download, and the pen detail page. Then the
+// check itself: what the policy must refuse is refused, seen and reported.
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevHost } from '../devhost/DevHost';
+import { writeOnPage } from '../devhost/host/correctionHost';
+import { APP_CHANNEL, COMMON_CHANNEL } from '../devhost/host/catalogue';
+import { mqttOf } from '../devhost/host/mqttHost';
+import { penDetailHostOf } from '../devhost/host/penDetailHost';
+import { penHostOf } from '../devhost/host/penHost';
+import { PreviewServer } from '../devhost/preview';
+import { BASE_PARAMS, CORRECTION_URL, canvasState, changePage } from './correctionSupport';
+import type { EnginePage } from './support/EnginePage';
+import { forEachEngine, useEngine } from './support/engines';
+import { shownPages, startDevHost, until } from './support/moduleSession';
+import { openPreviewModule, type PreviewModule } from './support/previewSession';
+
+const TOP = '.ek-page:not(.ek-page--leaving):not(.ek-page--covered)';
+const WISDOM_PEN = 'methodChannel/wisdom_pen';
+const TSD = '0A:1B:2C:3D:4E:5F';
+
+let host: DevHost;
+let preview: PreviewServer;
+
+beforeAll(async () => {
+  host = await startDevHost();
+  preview = await PreviewServer.build(host.url);
+});
+
+afterAll(async () => {
+  await preview?.close();
+  await host?.close();
+});
+
+/** The text files of the build (page, scripts, styles), by path below its folder. */
+async function builtTextFiles(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const f of await readdir(preview.dir, { recursive: true })) {
+    if (/\.(js|css|html)$/.test(f)) out[f] = await readFile(join(preview.dir, f), 'utf8');
+  }
+  return out;
+}
+
+/** Closes the page after its flow and fails on any violation of it. */
+async function done(mod: PreviewModule): Promise<void> {
+  // A report travels on a request of its own: one more round trip lets those due arrive first.
+  await mod.page.evaluate(() => fetch('/module/', { method: 'HEAD' }).then(() => null));
+  const violations = await mod.violations();
+  await mod.page.close();
+  expect(violations).toEqual([]);
+}
+
+/** The natural widths of the pictures that match `selector` (0 for one not loaded). */
+function pictureWidths(page: EnginePage, selector: string): Promise<number[]> {
+  return page.evaluate(
+    (sel) => [...document.querySelectorAll(sel)].map((i) => (i as HTMLImageElement).naturalWidth),
+    selector,
+  );
+}
+
+describe('the production build', () => {
+  it('carries the strict policy in its page, and the preview sends it as a header too', async () => {
+    const res = await fetch(preview.moduleUrl({}));
+    const header = res.headers.get('content-security-policy')!;
+    expect(header.startsWith(preview.policy + '; ')).toBe(true);
+    expect(header).toContain("frame-ancestors 'none'");
+    const d = new Map(preview.policy.split('; ').map((p) => [p.split(' ')[0], p.split(' ').slice(1)]));
+    expect(d.get('default-src')).toEqual(["'none'"]);
+    expect(d.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(d.get('worker-src')).toEqual(["'self'"]);
+    expect(d.get('style-src')).toEqual(["'self'"]);
+    expect(preview.policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'|data:/);
+    // The backend on the dev host's origin, named by the build settings; the bridge on loopback, as this build has it.
+    const backend = new URL(host.url).origin;
+    expect(d.get('connect-src')).toEqual(expect.arrayContaining(["'self'", backend, 'ws://127.0.0.1:*']));
+    expect(d.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', backend]));
+    expect([...d.get('connect-src')!, ...d.get('img-src')!]).not.toContain('https:');
+  });
+
+  it('bundles its workers as files of its own: no blob, data URL or source text', async () => {
+    const files = await builtTextFiles();
+    const workers = Object.keys(files).filter((f) => /\.worker-[^/]*\.js$/.test(f));
+    expect(workers.map((f) => /assets\/(.*\.worker)-/.exec(f)![1]).sort()).toEqual([
+      'bandRaster.worker',
+      'jsonWorker.worker',
+    ]);
+    for (const [name, text] of Object.entries(files)) {
+      // Every asset is a file: nothing inlined as a data: URL.
+      expect(text.match(/data:[a-z]+\/[a-z0-9.+-]+[;,]/gi) ?? [], name).toEqual([]);
+      // Every worker is made from a file of the build, none from a blob of source text.
+      for (const m of text.matchAll(/new (?:Shared)?Worker\(/g))
+        expect(text.slice(m.index, m.index + 80), name).toMatch(
+          /^new Worker\(new URL\(new URL\(`[\w.-]+\.js`/,
+        );
+      expect(text.match(/new Blob\([^)]{0,80}(java|ecma)script/gi) ?? [], name).toEqual([]);
+      expect(text.match(/importScripts\(/g) ?? [], name).toEqual([]);
+    }
+  });
+});
+
+/**
+ * Runs as a script of the module's own origin, as a compromised dependency
+ * would, and tries what the policy must refuse. Each attempt's outcome lands
+ * in `window.__ekProbe`.
+ */
+const PROBE = `(async () => {
+  const out = {};
+  const attempt = async (name, run) => {
+    try {
+      out[name] = String(await run());
+    } catch (e) {
+      out[name] = e && e.name ? e.name : String(e);
+    }
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 200));
+  // Refused at once (an exception) or on loading (an error event), as the engine does it.
+  const workerStarts = (url) =>
+    new Promise((ok) => {
+      let w;
+      try {
+        w = new Worker(url);
+      } catch (e) {
+        ok('refused');
+        return;
+      }
+      w.onmessage = () => ok('ran');
+      w.onerror = () => ok('refused');
+    });
+  await attempt('blob worker', () =>
+    workerStarts(URL.createObjectURL(new Blob(['postMessage(1)'], { type: 'text/javascript' }))),
+  );
+  await attempt('data worker', () => workerStarts('data:text/javascript,postMessage(1)'));
+  await attempt('eval', () => (0, eval)('1 + 1'));
+  await attempt('Function', () => new Function('return 2')());
+  await attempt('inline script', async () => {
+    const s = document.createElement('script');
+    s.textContent = 'window.__ekInline = 1';
+    document.head.append(s);
+    await settle();
+    return window.__ekInline ? 'ran' : 'refused';
+  });
+  await attempt('data script', async () => {
+    const s = document.createElement('script');
+    s.src = 'data:text/javascript,window.__ekData=1';
+    document.head.append(s);
+    await settle();
+    return window.__ekData ? 'ran' : 'refused';
+  });
+  await attempt('style element', async () => {
+    const s = document.createElement('style');
+    s.textContent = 'html { --ek-probe: 1 }';
+    document.head.append(s);
+    await settle();
+    return getComputedStyle(document.documentElement).getPropertyValue('--ek-probe') ? 'applied' : 'refused';
+  });
+  await attempt('style attribute', async () => {
+    const d = document.createElement('div');
+    d.setAttribute('style', 'width: 7px');
+    document.body.append(d);
+    const applied = d.style.width === '7px';
+    d.remove();
+    return applied ? 'applied' : 'refused';
+  });
+  await attempt('fetch elsewhere', () => fetch('http://127.0.0.2:9/').then(() => 'sent'));
+  await attempt('picture elsewhere', () =>
+    new Promise((ok) => {
+      const i = new Image();
+      i.onload = () => ok('loaded');
+      i.onerror = () => ok('refused');
+      i.src = 'http://127.0.0.2:9/p.png';
+    }),
+  );
+  window.__ekProbe = out;
+})();
+`;
+
+/** The directive a violation names, by its family (engines differ in naming the -elem and -attr parts). */
+const family = (directive: string) => directive.replace(/-(elem|attr)$/, '');
+
+forEachEngine((engine) => {
+  const browser = useEngine(engine);
+
+  describe('the main flows under the policy, with no violation', () => {
+    it('start: the module connects to its host and asks for its start-up facts', async () => {
+      const mod = await openPreviewModule(host, preview, browser());
+      await until(
+        'the start-up calls',
+        () => mod.session.callsFromModule().map((t) => `${t.channel} ${t.method}`),
+        (c) => c.includes(`${APP_CHANNEL} getEnv`) && c.includes(`${COMMON_CHANNEL} getEnv`),
+      );
+      void mod.session.openFlutterPage('flutter://about_us');
+      await until(
+        'the about page',
+        () => shownPages(mod.page),
+        (p) => p.join() === 'flutter://about_us',
+      );
+      // Its pictures are files of the build.
+      await until(
+        'the about page pictures',
+        () => pictureWidths(mod.page, `${TOP} img`),
+        (w) => w.length > 0 && w.every((n) => n > 0),
+      );
+      await done(mod);
+    });
+
+    it('a personal-centre page: the message categories from the backend, with their icons', async () => {
+      const mod = await openPreviewModule(host, preview, browser());
+      void mod.session.openFlutterPage('flutter://message');
+      const rows = `${TOP} [data-testid="message-row"]`;
+      await until(
+        'the categories',
+        () => mod.page.count(rows),
+        (n) => n === 4,
+      );
+      expect(await mod.page.attribute(`${rows} img`, 'src')).toMatch(
+        new RegExp(`^${new URL(host.url).origin}/api/files/icons/`),
+      );
+      await until(
+        'the icons',
+        () => pictureWidths(mod.page, `${rows} img`),
+        (w) => w.length === 4 && w.every((n) => n > 0),
+      );
+      await done(mod);
+    });
+
+    it('the correction page: picture, stored strokes and questions from the backend, the pen drawing', async () => {
+      const PAGE_ID = 'RBT_4004_1_1';
+      const mod = await openPreviewModule(host, preview, browser());
+      void mod.session.openFlutterPage(CORRECTION_URL, BASE_PARAMS);
+      await mod.page.waitFor('[data-testid="correction-page"]');
+      // The upload tip shows on a fresh profile.
+      await mod.page.waitFor('[data-testid="upload-tip-ok"]', 'visible', 5000).catch(() => {});
+      if ((await mod.page.count('[data-testid="upload-tip-ok"]')) > 0)
+        await mod.page.click('[data-testid="upload-tip-ok"]');
+      await changePage(mod.session, PAGE_ID);
+      await until(
+        'the page picture',
+        () =>
+          mod.page.evaluate(() => {
+            const img = document.querySelector('[data-testid="pen-picture-img"]') as HTMLImageElement | null;
+            return !!img && img.complete && img.naturalWidth > 0;
+          }),
+        (v) => v,
+        15_000,
+      );
+      const before = await canvasState(mod.page);
+      expect(before.committed).toBeGreaterThan(0);
+      const calls = await writeOnPage(mod.session, host.backend, { pageId: PAGE_ID, qid: 'Q4001', seed: 7 });
+      expect(calls.map((c) => c.result)).toEqual(['success', 'success']);
+      const after = await canvasState(mod.page);
+      expect(after.committed + after.live).toBeGreaterThan(before.committed + before.live);
+      await done(mod);
+    });
+
+    it("the band painter's worker, as the build ships it, paints under the policy", async () => {
+      const mod = await openPreviewModule(host, preview, browser());
+      const file = (await readdir(join(preview.dir, 'assets'))).find((f) =>
+        f.startsWith('bandRaster.worker-'),
+      )!;
+      const painted = await mod.page.evaluate(async (src) => {
+        const w = new Worker(new URL(`../assets/${src}`, location.href), { type: 'module' });
+        const reply = await new Promise<{ image?: ImageBitmap; error?: string }>((ok) => {
+          w.onmessage = (e) => ok(e.data as { image?: ImageBitmap; error?: string });
+          w.onerror = (e) => ok({ error: e.message || 'the worker did not load' });
+          w.postMessage({
+            id: 1,
+            band: 0,
+            y0: 0,
+            y1: 20,
+            width: 20,
+            clip: { left: 0, top: 0, width: 20, height: 20 },
+            color: '#f44336',
+            lineWidth: 3,
+            showPoint: false,
+            coords: new Float32Array([2, 10, 18, 10]),
+            starts: new Uint32Array([0, 2]),
+          });
+        });
+        w.terminate();
+        if (!reply.image) return reply.error ?? 'no image';
+        const c = document.createElement('canvas');
+        c.width = c.height = 20;
+        const g = c.getContext('2d')!;
+        g.drawImage(reply.image, 0, 0);
+        const d = g.getImageData(0, 0, 20, 20).data;
+        let n = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+        return n;
+      }, file);
+      // A 16-pixel line three pixels wide.
+      expect(painted).toBeGreaterThanOrEqual(16 * 3);
+      await done(mod);
+    });
+
+    it('the log page: the MQTT channel on the broker, the pen, and a firmware download', async () => {
+      const devMqtt = mqttOf(host)!;
+      await devMqtt.ready;
+      const mod = await openPreviewModule(host, preview, browser());
+      void mod.session.openFlutterPage('flutter://ek_wisdom_page');
+      await mod.page.waitFor('[data-testid="ek-wisdom-page"]', 'visible', 15_000);
+      const mqttHost = devMqtt.of(mod.session)!;
+      await until(
+        'onConnectSuccess',
+        () => mqttHost.connected,
+        (c) => c,
+        20_000,
+      );
+      const pens = penHostOf(mod.session)!;
+      await pens.connect(TSD);
+      await until(
+        'the pen connected',
+        () => pens.states().find((p) => p.mac === TSD)?.connected,
+        (c) => c === true,
+        20_000,
+      );
+      await mod.session.call(WISDOM_PEN, 'getWisdomPenInfo', {});
+      await mod.session.call(WISDOM_PEN, 'updateFirmware', {
+        version: '2.0.1',
+        url: `${host.url}api/files/firmware/2.0.1/v2.bin`,
+      });
+      await until(
+        '"onUpdateStart" at the host',
+        () => mod.session.callsFromModule(WISDOM_PEN, 'onUpdateStart').length,
+        (n) => n === 1,
+        30_000,
+      );
+      expect(mod.session.callsFromModule(WISDOM_PEN, 'onUpdateFailed')).toEqual([]);
+      await done(mod);
+    });
+
+    it("the pen detail page: the simulated pen's facts and the firmware offer", async () => {
+      const mod = await openPreviewModule(host, preview, browser());
+      const { params } = await penDetailHostOf(mod.session)!.open();
+      await mod.page.waitFor('[data-testid="bpen-detail-page"]');
+      await mod.page.waitFor('[data-testid="bpen-update"]', 'visible', 15_000);
+      expect(await mod.page.text('[data-testid="bpen-row-mac"] .ek-bpen-item__value')).toBe(params.mac);
+      await done(mod);
+    });
+  });
+
+  describe('the check itself', () => {
+    it("what the policy refuses, a script of the module's own origin cannot do; each refusal is seen and reported", async () => {
+      const probeFile = join(preview.dir, 'assets', `ek-policy-probe-${engine}.js`);
+      await writeFile(probeFile, PROBE);
+      preview.reports.splice(0);
+      const mod = await openPreviewModule(host, preview, browser());
+      try {
+        await mod.page.evaluate((src) => {
+          const s = document.createElement('script');
+          s.src = `../assets/${src}`;
+          document.head.append(s);
+        }, `ek-policy-probe-${engine}.js`);
+        const outcome = await until(
+          'the probe',
+          () =>
+            mod.page.evaluate(
+              () => (window as unknown as { __ekProbe?: Record<string, string> }).__ekProbe ?? null,
+            ),
+          (o) => o !== null,
+          15_000,
+        );
+        expect(outcome).toEqual({
+          'blob worker': 'refused',
+          'data worker': 'refused',
+          eval: 'EvalError',
+          Function: 'EvalError',
+          'inline script': 'refused',
+          'data script': 'refused',
+          'style element': 'refused',
+          'style attribute': 'refused',
+          'fetch elsewhere': 'TypeError',
+          'picture elsewhere': 'refused',
+        });
+        const expected = ['connect-src', 'img-src', 'script-src', 'style-src', 'worker-src'];
+        const families = (vs: { directive: string }[]) =>
+          [...new Set(vs.map((v) => family(v.directive)))].sort();
+        const seen = await until(
+          'the violation events',
+          async () => families((await mod.violations()).filter((v) => v.via === 'event')),
+          (f) => expected.every((d) => f.includes(d)),
+        );
+        expect(seen).toEqual(expected);
+        await until(
+          'the reports',
+          () => families(preview.reports),
+          (f) => expected.every((d) => f.includes(d)),
+        );
+      } finally {
+        await mod.page.close();
+        await rm(probeFile, { force: true });
+        preview.reports.splice(0);
+      }
+    });
+  });
+});
