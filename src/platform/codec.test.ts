@@ -75,6 +75,15 @@ describe('codec round trips', () => {
     expect(decode(encode([...texts].reverse()))).toEqual([...texts].reverse());
   });
 
+  it('keeps every result as it was while later ones are written, whatever its size', () => {
+    const values = Array.from({ length: 2000 }, (_, i) => ({
+      i,
+      text: 'x'.repeat(i % 97 === 0 ? 5000 : i % 300),
+    }));
+    const results = values.map((v) => encode(v));
+    expect(results.map((b) => decode(b))).toEqual(values);
+  });
+
   it('gives bytes of their own, not views of the message', () => {
     const message = encode({ pb: new Uint8Array([1, 2, 3]) });
     const out = decode(message) as { pb: Uint8Array };

@@ -142,8 +142,32 @@ class Writer {
   }
 
   result(): Uint8Array {
-    return this.buf.slice(0, this.length);
+    return copyOut(this.buf, this.length);
   }
+}
+
+// A typed array with a buffer of its own costs an allocation outside the heap,
+// several times the copy of a message: results of middling size are copied into
+// a shared slab instead. Slab space is never handed out twice, so a result stays
+// valid for as long as it is kept (the slab goes with its last result); small
+// results (kept in the heap anyway) and large ones get a buffer of their own.
+const SLAB_BYTES = 64 * 1024;
+const IN_HEAP_BYTES = 64;
+const SLAB_MAX_RESULT = 4 * 1024;
+let slab = new ArrayBuffer(SLAB_BYTES);
+let slabUsed = 0;
+
+function copyOut(from: Uint8Array, n: number): Uint8Array {
+  if (n <= IN_HEAP_BYTES || n > SLAB_MAX_RESULT) return from.slice(0, n);
+  if (slabUsed + n > SLAB_BYTES) {
+    slab = new ArrayBuffer(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const out = new Uint8Array(slab, slabUsed, n);
+  out.set(from.subarray(0, n));
+  // Each result starts on an 8-byte boundary.
+  slabUsed += (n + 7) & ~7;
+  return out;
 }
 
 function isPlainObject(v: object): v is Record<string, CodecValue> {
@@ -232,6 +256,10 @@ function writeValue(w: Writer, v: unknown, depth: number): void {
 // message does not cost a fresh buffer; an unusually large one is let go.
 let spareWriter: Writer | null = null;
 
+/**
+ * The value's bytes. They may be a view of a buffer shared with other results:
+ * read them through the view, never through (or by transferring) its `buffer`.
+ */
 export function encode(value: unknown): Uint8Array {
   const w = spareWriter ?? new Writer();
   spareWriter = null;

@@ -3,6 +3,11 @@
  * one encoded envelope map.
  */
 export interface Transport {
+  /**
+   * Sends one message. It is the caller's to keep and never changes, but it may
+   * be a view of a buffer shared with other messages: a transport reads it
+   * through the view and never transfers its `buffer`.
+   */
   send(message: Uint8Array): void;
   /** Installs the one receiver of incoming messages. */
   onMessage(handler: (message: Uint8Array) => void): void;

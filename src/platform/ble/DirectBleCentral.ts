@@ -166,10 +166,14 @@ export class DirectBleCentral implements BleCentral {
       // An address nobody answers to: the attempt runs until the time-out, as over the air.
       if (!p) return;
       const link: Link = { peripheral: p, notifying: new Set(), up: false };
+      // A pen notifies on one characteristic, again and again: its key is made once.
+      let last = { service: '', characteristic: '', key: '' };
       const end: PeripheralLink = {
         notify: (service, characteristic, value) => {
           if (this.links.get(remoteId) !== link || !link.up) return;
-          const k = key(service, characteristic);
+          if (service !== last.service || characteristic !== last.characteristic)
+            last = { service, characteristic, key: key(service, characteristic) };
+          const k = last.key;
           if (!link.notifying.has(k)) return;
           const copy = value.slice();
           queueMicrotask(() => this.deliver(remoteId, k, copy));
