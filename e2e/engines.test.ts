@@ -80,6 +80,9 @@ forEachEngine((engine) => {
 
   it('captures console lines and uncaught errors in order', async () => {
     const page = await open();
+    // Reads at the same time (a start-up watch beside the test) take each line once, and miss none after.
+    const both = await Promise.all([page.console(), page.console()]);
+    expect(both[1].filter((e) => e.text === 'fixture loaded')).toHaveLength(1);
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('uncaught on purpose');
@@ -94,6 +97,7 @@ forEachEngine((engine) => {
       { type: 'log', text: 'fixture loaded' },
       { type: 'warning', text: 'a warning' },
     ]);
+    expect(entries.filter((e) => e.type === 'pageerror')).toHaveLength(1);
     expect(entries.find((x) => x.type === 'pageerror')!.text).toContain('uncaught on purpose');
     await page.close();
   });

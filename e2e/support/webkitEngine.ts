@@ -340,6 +340,7 @@ class WebKitPage extends WebKitTarget implements EnginePage {
   private readonly entries: ConsoleEntry[] = [];
   /** Entries already read from each document's probe, by the probe's id. */
   private readonly read = new Map<string, number>();
+  private reading: Promise<unknown> = Promise.resolve();
 
   constructor(
     shared: Shared,
@@ -427,7 +428,14 @@ class WebKitPage extends WebKitTarget implements EnginePage {
     return crop(decodePng(await this.screenshot()), rect);
   }
 
-  async console(): Promise<ConsoleEntry[]> {
+  /** Reads one after another: two reads at once would both take the same new entries. */
+  console(): Promise<ConsoleEntry[]> {
+    const next = this.reading.then(() => this.readProbe());
+    this.reading = next.catch(() => {});
+    return next;
+  }
+
+  private async readProbe(): Promise<ConsoleEntry[]> {
     const known = Object.fromEntries(this.read);
     const got = await this.evaluate((k: Record<string, number>) => {
       const w = window as unknown as { __ekProbe?: { id?: string; entries: unknown[] } };
