@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { contentSecurityPolicyHeader, policyOfPage } from '../src/config/contentSecurityPolicy';
+import { SAMPLE_AVATAR } from './host/profileHost';
 
 const REPORT_PATH = '/__csp-report';
 const WATCH_PATH = '/__ek/csp-watch.js';
@@ -69,8 +70,8 @@ export function previewBuildEnv(backend: string): Record<string, string> {
     VITE_EK_API_BASE_STAGING: api,
     VITE_EK_API_BASE_PRODUCTION: api,
     VITE_EK_BASE_HOST_API: api,
-    // The backend stand-in serves the page pictures and firmware images itself.
-    VITE_EK_PICTURE_HOSTS: origin,
+    // The backend stand-in serves the page pictures and firmware images itself; the sample avatars name a host of their own.
+    VITE_EK_PICTURE_HOSTS: `${origin} ${new URL(SAMPLE_AVATAR).origin}`,
     VITE_EK_FIRMWARE_HOSTS: origin,
     EK_WS_BRIDGE: '1',
   };

@@ -15,7 +15,8 @@ function portOf(name: string, raw: string): number {
 }
 
 const port = portOf('PORT', process.env.PORT ?? '5173');
-const previewPort = portOf('PREVIEW_PORT', process.env.PREVIEW_PORT ?? String(port + 1));
+// PORT=0 picks free ports for both.
+const previewPort = portOf('PREVIEW_PORT', process.env.PREVIEW_PORT ?? String(port === 0 ? 0 : port + 1));
 
 const host = await DevHost.start({ port, hmr: false });
 let preview: PreviewServer;
