@@ -53,6 +53,7 @@ class Series {
 const connects = new Series();
 const disconnects = new Series();
 const connectErrors = new Series();
+const commands = new Series();
 const successPerSecond = new Map<number, number>();
 const failPerSecond = new Map<number, number>();
 const replyFailPerSecond = new Map<number, number>();
@@ -141,6 +142,9 @@ class SimHost {
         break;
       case 'onSendMessageFail':
         this.callback(String(args), CB_FAIL);
+        break;
+      case 'onReceiveCMD':
+        commands.push(this.g);
         break;
     }
     return null;
@@ -260,6 +264,7 @@ function events(): HostEvents {
     failPerSecond: take(failPerSecond),
     replyFailPerSecond: take(replyFailPerSecond),
     latency,
+    commands: commands.take(),
   };
   latency = new Array<number>(LATENCY_BUCKETS).fill(0);
   return out;
@@ -300,7 +305,7 @@ port.on('message', (m: unknown) => {
       break;
     case 'events': {
       const e = events();
-      answer(e, [e.connects.buffer, e.disconnects.buffer, e.connectErrors.buffer]);
+      answer(e, [e.connects.buffer, e.disconnects.buffer, e.connectErrors.buffer, e.commands.buffer]);
       break;
     }
     case 'outcomes': {

@@ -1,7 +1,10 @@
-// What the machine allows a fleet: open files per process (Node cannot raise
-// its own limit, so the broker and the fleet processes are started through
-// prlimit, or a shell's ulimit, with the limit they need), loopback ports for
+// What the machine allows a fleet: open files per process, loopback ports for
 // the connections, and memory. Each check says what it found and what to do.
+// Node raises its own soft open-files limit to the hard one at start, and its
+// children inherit that; nothing in Node can raise the hard limit. Where a
+// process needs more than the hard limit and this one may raise it
+// (CAP_SYS_RESOURCE), the broker and the fleet processes are started through
+// prlimit (or a shell's ulimit) with the limit they need.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
@@ -10,7 +13,7 @@ export interface OpenFiles {
   hard: number;
   /** The kernel's ceiling for one process (fs.nr_open). */
   ceiling: number;
-  /** Whether this process may raise a hard limit (root or CAP_SYS_RESOURCE). */
+  /** Whether this process may raise a hard limit (CAP_SYS_RESOURCE; being root is not enough in a container). */
   mayRaiseHard: boolean;
 }
 
@@ -36,7 +39,7 @@ export function openFiles(): OpenFiles {
     soft,
     hard,
     ceiling: readNumber('/proc/sys/fs/nr_open', hard),
-    mayRaiseHard: process.getuid?.() === 0 || ((capEff >> CAP_SYS_RESOURCE) & 1n) === 1n,
+    mayRaiseHard: ((capEff >> CAP_SYS_RESOURCE) & 1n) === 1n,
   };
 }
 
@@ -50,12 +53,12 @@ export function withOpenFiles(need: number, argv: string[], limits = openFiles()
   const hard = Math.max(limits.hard, need);
   if (hard > limits.hard && !limits.mayRaiseHard) {
     return (
-      `needs ${need} open files per process, but the hard limit is ${limits.hard} and this user may not raise it: ` +
-      `raise it (ulimit -Hn, /etc/security/limits.conf, systemd LimitNOFILE) or run fewer clients`
+      `needs ${need} open files, but the hard limit is ${limits.hard} and this process may not raise it (no CAP_SYS_RESOURCE): ` +
+      `raise it before the run (ulimit -Hn as root, /etc/security/limits.conf, systemd LimitNOFILE) or run fewer clients`
     );
   }
   if (hard > limits.ceiling) {
-    return `needs ${need} open files per process, above the kernel's ceiling fs.nr_open = ${limits.ceiling}: raise it (sysctl fs.nr_open) or run fewer clients`;
+    return `needs ${need} open files, above the kernel's ceiling fs.nr_open = ${limits.ceiling}: raise it (sysctl fs.nr_open) or run fewer clients`;
   }
   if (hasProgram('prlimit')) return ['prlimit', `--nofile=${need}:${hard}`, '--', ...argv];
   // A shell raises its own limit and becomes the program.

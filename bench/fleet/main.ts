@@ -29,6 +29,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import mqtt from 'mqtt';
 import { MosquittoBroker, findMosquitto, type BrokerUser } from '../../devhost/broker';
 import { availableMemory, ephemeralPorts, openFiles, withOpenFiles } from './limits';
 import {
@@ -37,6 +38,8 @@ import {
   CB_SUCCESS,
   REPLY_FAIL,
   REPLY_SUCCESS,
+  HUB_PREFIX,
+  STUDENT_PREFIX,
   histogramPercentile,
   isWriter,
   userOf,
@@ -179,6 +182,13 @@ if (typeof workerLaunch === 'string') problems.push(`each fleet process ${worker
 if (problems.length) {
   console.error(`\nThis machine cannot hold ${fmt(N)} clients:`);
   for (const p of problems) console.error(`  - ${p}`);
+  const byFiles = limits.mayRaiseHard ? Infinity : limits.hard - V - 256;
+  const most = Math.min(
+    byFiles,
+    ports.count - V - 64,
+    Math.floor(availableMemory() / BYTES_PER_CLIENT_ESTIMATE),
+  );
+  if (most > 0) console.error(`  (here, as it stands: at most about ${fmt(most)} clients)`);
   process.exit(2);
 }
 console.log(
@@ -284,6 +294,7 @@ function mergeEvents(list: HostEvents[]) {
   const connects: { g: number; t: number }[] = [];
   const disconnects: number[] = [];
   const connectErrors: number[] = [];
+  const commands: number[] = [];
   const success = new Map<number, number>();
   const fails = new Map<number, number>();
   const replyFails = new Map<number, number>();
@@ -292,13 +303,14 @@ function mergeEvents(list: HostEvents[]) {
     for (let i = 0; i < e.connects.length; i += 2) connects.push({ g: e.connects[i], t: e.connects[i + 1] });
     disconnects.push(...e.disconnects);
     connectErrors.push(...e.connectErrors);
+    commands.push(...e.commands);
     for (const [s, n] of e.successPerSecond) success.set(s, (success.get(s) ?? 0) + n);
     for (const [s, n] of e.failPerSecond) fails.set(s, (fails.get(s) ?? 0) + n);
     for (const [s, n] of e.replyFailPerSecond) replyFails.set(s, (replyFails.get(s) ?? 0) + n);
     e.latency.forEach((n, k) => (latency[k] += n));
   }
   connects.sort((a, b) => a.t - b.t);
-  return { connects, disconnects, connectErrors, success, fails, replyFails, latency };
+  return { connects, disconnects, connectErrors, commands, success, fails, replyFails, latency };
 }
 type Events = ReturnType<typeof mergeEvents>;
 const takeEvents = async (): Promise<Events> => mergeEvents(await all<HostEvents>({ cmd: 'events' }));
@@ -717,6 +729,39 @@ async function run(): Promise<void> {
   }
   report.restarts = restarts;
 
+  // Commands from the backend, after the restarts: every module's subscriptions must be back.
+  await takeEvents();
+  const COMMANDS = Math.min(100, N);
+  const sampled = Array.from({ length: COMMANDS }, (_, i) => Math.floor((i * N) / COMMANDS));
+  const backend = await mqtt.connectAsync(broker.tcpUrl, {
+    protocolVersion: 5,
+    username: verifierUser.user,
+    password: verifierUser.password,
+    reconnectPeriod: 0,
+  });
+  const command = (g: number, via: string) =>
+    JSON.stringify({ id: `check-${via}-${g}`, action: 'fleet-check', data: { userId: STUDENT_PREFIX + g } });
+  for (const g of sampled) {
+    await backend.publishAsync('h/u/' + STUDENT_PREFIX + g, command(g, 'user'), { qos: 1 });
+    await backend.publishAsync('h/id/' + HUB_PREFIX + g, command(g, 'hub'), { qos: 1 });
+  }
+  const received: number[] = [];
+  await waitUntil(
+    'every command received',
+    async () => {
+      received.push(...(await takeEvents()).commands);
+      return received.length >= 2 * COMMANDS;
+    },
+    15_000,
+  );
+  await backend.endAsync();
+  const reached = new Set(received).size;
+  say();
+  say(
+    `commands after the restarts: ${fmt(received.length)} of ${fmt(2 * COMMANDS)} reached their module (one on the user's topic and one on the hub's, to ${fmt(COMMANDS)} modules; ${fmt(reached)} modules reached)`,
+  );
+  report.commands = { sent: 2 * COMMANDS, received: received.length, modules: reached };
+
   // Every mid: what the host was told, against what reached the verifiers.
   await all({ cmd: 'write', on: false });
   await pause(3000);
@@ -799,14 +844,20 @@ async function run(): Promise<void> {
     verifierDuplicates: reports.reduce((a, r) => a + r.duplicates, 0),
   };
 
+  const commandsOk = received.length === 2 * COMMANDS && reached === COMMANDS;
   const okAll =
     allConnected &&
+    commandsOk &&
     restarts.every((r) => r.back) &&
     tally.lost === 0 &&
     tally.twice === 0 &&
     tally.replyFailButArrived === 0;
   say();
-  say(okAll ? 'fleet: every client connected and came back, no mid lost' : 'fleet: MISSED (see above)');
+  say(
+    okAll
+      ? 'fleet: every client connected and came back, its commands arrived, no mid lost'
+      : 'fleet: MISSED (see above)',
+  );
   report.ok = okAll;
   report.brokerNotices = brokerNotices.slice(0, 50);
   if (brokerNotices.length)

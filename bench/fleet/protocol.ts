@@ -74,6 +74,8 @@ export interface HostEvents {
   replyFailPerSecond: [number, number][];
   /** Acknowledgement latency histogram (see latencyBucket) of the measured window. */
   latency: number[];
+  /** The module number of each "onReceiveCMD" (a command from the backend reached its module). */
+  commands: Float64Array;
 }
 
 /** One writer's mids, by sequence number: what the host was told about each (bits below). */
