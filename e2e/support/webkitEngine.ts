@@ -474,22 +474,23 @@ class WebKitPage extends WebKitTarget implements EnginePage {
   }
 }
 
-/** Sizes the current window so that its viewport is `VIEWPORT`. */
-async function sizeViewport(driver: WebDriver): Promise<void> {
+/** Sizes the current window so that its viewport is `viewport`. */
+async function sizeViewport(driver: WebDriver, viewport: { width: number; height: number }): Promise<void> {
   const inner = () => driver.executeScript('return [innerWidth, innerHeight]') as Promise<[number, number]>;
   await driver
     .manage()
     .window()
-    .setRect({ x: 0, y: 0, ...VIEWPORT });
+    .setRect({ x: 0, y: 0, ...viewport });
   const [w, h] = await inner();
-  if (w !== VIEWPORT.width || h !== VIEWPORT.height)
+  if (w !== viewport.width || h !== viewport.height)
     await driver
       .manage()
       .window()
-      .setRect({ width: 2 * VIEWPORT.width - w, height: 2 * VIEWPORT.height - h });
+      .setRect({ width: 2 * viewport.width - w, height: 2 * viewport.height - h });
 }
 
-export async function launchWebKitEngine(): Promise<EngineBrowser> {
+/** `viewport`: the size of every page's viewport (the tests' desktop size unless given). */
+export async function launchWebKitEngine(viewport = VIEWPORT): Promise<EngineBrowser> {
   const miniBrowser = required('MiniBrowser');
   const xvfb = await startXvfb();
   let driverChild: ChildProcess | null = null;
@@ -516,7 +517,7 @@ export async function launchWebKitEngine(): Promise<EngineBrowser> {
           await driver.switchTo().newWindow('window');
           const handle = await driver.getWindowHandle();
           shared.current = handle;
-          await sizeViewport(driver);
+          await sizeViewport(driver, viewport);
           return new WebKitPage(shared, handle, home);
         }),
       async close() {
