@@ -78,6 +78,15 @@ export function transportFor(engine: EngineName, platform: PlatformName): Module
   return engine === 'webkit' && platform === 'ios' ? 'webkit' : 'websocket';
 }
 
+/** Whether the page reaches its host through the iOS message handler (and so has no WebSocket bridge). */
+export function overMessageHandler(page: EngineTarget): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      typeof window.webkit?.messageHandlers?.ekHostBridge?.postMessage === 'function' &&
+      !new URLSearchParams(location.search).has('bridge'),
+  );
+}
+
 export interface ModuleOptions {
   textScale?: number;
   entry?: EntryName;
@@ -85,6 +94,8 @@ export interface ModuleOptions {
   transport?: ModuleTransport;
   /** Wait for the module's "ready" (default); false answers once the page has connected. */
   ready?: boolean;
+  /** More start parameters for the page's address (dev-only ones such as `files`). */
+  query?: Record<string, string>;
 }
 
 export interface EngineModule {
@@ -101,13 +112,15 @@ export function moduleAddress(
   platform: PlatformName,
   options: ModuleOptions = {},
 ): string {
-  return host.moduleUrl(id, {
+  const url = host.moduleUrl(id, {
     platform,
     textScale: options.textScale ?? 1,
     entry: options.entry ?? 'main',
     transport: options.transport ?? transportFor(engine, platform),
     console: engine === 'webkit',
   });
+  const extra = new URLSearchParams(options.query ?? {}).toString();
+  return extra ? `${url}&${extra}` : url;
 }
 
 /** Fails as soon as the page reports an uncaught error or a failed load, until `stop()`. */
