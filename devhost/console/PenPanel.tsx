@@ -230,7 +230,13 @@ export function PenPanel(props: { session: string; request: Request; defaultFirm
           .slice(-300)
           .reverse()
           .map((e) => (
-            <li key={e.seq} data-testid="pen-log-row" data-kind={e.kind} data-method={e.method}>
+            <li
+              key={e.seq}
+              data-testid="pen-log-row"
+              data-kind={e.kind}
+              data-method={e.method}
+              data-seq={e.seq}
+            >
               <span className="pen-log-method">{e.method}</span> {e.text}
               {e.kind === 'ums' && e.value !== undefined && (
                 <details>
