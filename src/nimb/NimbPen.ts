@@ -11,6 +11,7 @@ import {
   type LogSink,
   type PenRoute,
 } from './nimbEngine';
+import { fotaEnded } from './engineCodes';
 import { NimbMac } from './NimbMac';
 import type { NimbFirmware } from './NimbFirmware';
 import { NimbVersion } from './NimbVersion';
@@ -276,7 +277,7 @@ export class NimbPen implements PenRoute {
     try {
       callback?.(this, status, progress);
     } finally {
-      if (status === 1 || status === 3) {
+      if (fotaEnded(status)) {
         this.task = TaskStatus.idle;
         this.updateCallback = null;
         const fw = this.firmware;
