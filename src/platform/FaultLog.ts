@@ -1,5 +1,15 @@
-import { ports } from './ports';
-import type { TimerHandle, Timers } from './timers';
+import { systemTimers, type TimerHandle, type Timers } from './timers';
+
+/**
+ * Where a fault log without timers of its own takes them: the timers port,
+ * which the ports module hands in when it loads. The lower modules (prefs,
+ * files) report through the fault log, so it must not import the ports itself.
+ */
+let portTimers: () => Timers = () => systemTimers;
+
+export function useFaultLogTimers(get: () => Timers): void {
+  portTimers = get;
+}
 
 /** The console method a fault is printed with. */
 export type FaultLevel = 'error' | 'warn';
@@ -54,7 +64,7 @@ export class FaultLog {
     this.firstFew = options.firstFew ?? 5;
     this.summaryAfterMs = options.summaryAfterMs ?? 1_000;
     this.quietMs = Math.max(options.quietMs ?? 10_000, this.summaryAfterMs);
-    this.timers = options.timers ?? (() => ports().timers);
+    this.timers = options.timers ?? (() => portTimers());
     this.print = options.print ?? consolePrint;
   }
 

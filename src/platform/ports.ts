@@ -1,3 +1,4 @@
+import { useFaultLogTimers } from './FaultLog';
 import { NoFiles, type Files } from './files';
 import { inThreadJsonDecoder, type JsonDecoder } from './jsonDecoder';
 import { MemoryPrefs, type Prefs } from './prefs';
@@ -23,6 +24,8 @@ const current: Ports = {
   files: new NoFiles(),
   random: Math.random,
 };
+
+useFaultLogTimers(() => current.timers);
 
 export function ports(): Ports {
   return current;
