@@ -1,6 +1,6 @@
 import { handleUncaughtError } from '../../app/errorCapture';
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
-import { NimbFirmware, NimbPen, type NimbUpdateCallback } from '../../nimb';
+import { MsgType, NimbFirmware, NimbPen, SpFotaResult, fotaEnded, type NimbUpdateCallback } from '../../nimb';
 import {
   bleCentral,
   isBleInterfaceError,
@@ -288,16 +288,16 @@ export class DeviceModel extends ChangeNotifier {
   onUms(session: NimbPen, msg: Msg): void {
     // Read in place: most messages are dots, without an event to make an empty one for.
     const name = msg.event?.name ?? '';
-    if (msg.type === 4 && penOf(msg).battery === -1) this.notifyListeners();
+    if (msg.type === MsgType.status && penOf(msg).battery === -1) this.notifyListeners();
     if (name !== 'DISCONNECT' && name !== 'REQDISC') this.channel.onUms(msg);
-    if (msg.type !== 5) return;
+    if (msg.type !== MsgType.event) return;
     if (name === 'CONNECT' && session.getState().boot) {
       Vlog.instance.emit('ota', '引导模式连接成功');
       const fw = this.pendingFirmware;
       const cb = this.pendingCallback;
       // An image the engine already freed (the update ended) is never handed to it again.
       if (fw && cb && !fw.freed) {
-        if (session.spFota(fw, cb) === 0) Vlog.instance.write('ota', '开始升级');
+        if (session.spFota(fw, cb) === SpFotaResult.started) Vlog.instance.write('ota', '开始升级');
       }
       return;
     }
@@ -352,7 +352,7 @@ export class DeviceModel extends ChangeNotifier {
   }
 
   private buildEvent(pen: DevicePen, name: string, text: string): Msg {
-    const msg = createMsg({ type: 5 });
+    const msg = createMsg({ type: MsgType.event });
     const ev = ensureEvent(msg);
     ev.name = name;
     ev.value = text;
@@ -400,9 +400,9 @@ export class DeviceModel extends ChangeNotifier {
       fw.free();
       return;
     }
-    // Once the engine ends the update (1 or 3) it frees the image: forget it at that moment.
+    // Once the engine ends the update (done or failed) it frees the image: forget it at that moment.
     const wrapped: NimbUpdateCallback = (p, status, progress) => {
-      if ((status === 1 || status === 3) && this.pendingFirmware === fw) this.dropPending();
+      if (fotaEnded(status) && this.pendingFirmware === fw) this.dropPending();
       callback(p, status, progress);
     };
     const previous = { fw: this.pendingFirmware, cb: this.pendingCallback };
@@ -421,13 +421,13 @@ export class DeviceModel extends ChangeNotifier {
     // An image pending from an update that never resumed belongs to no live session now.
     if (previous.fw && previous.fw !== fw && !previous.fw.freed) previous.fw.free();
     switch (result) {
-      case 0:
+      case SpFotaResult.started:
         Vlog.instance.write('ota', '开始升级');
         break;
-      case 3:
+      case SpFotaResult.refused:
         Vlog.instance.write('ota', '升级失败');
         break;
-      case 4:
+      case SpFotaResult.rebooting:
         Vlog.instance.write('ota', '进入引导模式');
         this.enterBootMode(pen);
         break;
