@@ -1,4 +1,4 @@
-import { NimbMac, type NimbPen } from '../../nimb';
+import { FotaStatus, MsgType, NimbMac, type NimbPen } from '../../nimb';
 import { real } from '../../platform/codec';
 import { declareChannel } from '../../platform/contract';
 import { faultLog } from '../../platform/FaultLog';
@@ -256,7 +256,7 @@ export class MethodChannelEkWisdomPen implements EkWisdomPenPlatform {
 
   onUms(msg: Msg): void {
     const supplier = msg.meta?.supplier ?? '';
-    const data = msg.type === 2 ? msg.data : undefined;
+    const data = msg.type === MsgType.dots ? msg.data : undefined;
     if (data) {
       const { total, fails } = data;
       if (total > 0 && fails > 0 && fails / total > FPS_ERROR_RATIO) {
@@ -295,7 +295,7 @@ export class MethodChannelEkWisdomPen implements EkWisdomPenPlatform {
     const log = Vlog.instance;
     log.write('oat', 'updateFirmwareVersion()');
     if (!this.session) {
-      this.updateStatus(3, NO_PEN_CODE);
+      this.updateStatus(FotaStatus.failed, NO_PEN_CODE);
       return;
     }
     log.write('oat', 'spFota()');
@@ -308,19 +308,19 @@ export class MethodChannelEkWisdomPen implements EkWisdomPenPlatform {
   private updateStatus(status: number, progress: number): void {
     const log = Vlog.instance;
     switch (status) {
-      case 0:
+      case FotaStatus.start:
         log.write('upgrade', 'onUpdateStart');
         this.tell('onUpdateStart', {});
         return;
-      case 1:
+      case FotaStatus.done:
         log.write('upgrade', 'onUpdateSuccess');
         this.tell('onUpdateSuccess', {});
         return;
-      case 2:
+      case FotaStatus.progress:
         log.emit('upgrade', 'onUpdateProgress' + progress + '%');
         this.tell('onUpdateProgress', { progress: real(progress / 100) });
         return;
-      case 3:
+      case FotaStatus.failed:
         log.write('upgrade', 'onUpdateFailed');
         this.tell('onUpdateFailed', { msg: UPDATE_FAILED + progress });
         return;
