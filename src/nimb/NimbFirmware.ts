@@ -1,4 +1,5 @@
 import { ports } from '../platform/ports';
+import { FIRMWARE_ACCEPTED } from './engineCodes';
 import { nimbEngine } from './nimbEngine';
 
 /** Reads a whole file; by default the files port's. */
@@ -57,7 +58,7 @@ export class NimbFirmware {
     }
     const fw = new NimbFirmware(name, image.rec, image.data, info);
     const code = info[0];
-    if (code !== 0) {
+    if (code !== FIRMWARE_ACCEPTED) {
       fw.free();
       throw new Error('firmware parse error[' + code.toString(16) + ']');
     }

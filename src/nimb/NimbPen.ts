@@ -11,7 +11,7 @@ import {
   type LogSink,
   type PenRoute,
 } from './nimbEngine';
-import { fotaEnded } from './engineCodes';
+import { LogLevel, fotaEnded } from './engineCodes';
 import { NimbMac } from './NimbMac';
 import type { NimbFirmware } from './NimbFirmware';
 import { NimbVersion } from './NimbVersion';
@@ -64,7 +64,8 @@ export class NimbPen implements PenRoute {
         e.x.nimb_init(4, CALLBACK);
       });
       const sink = logSink();
-      if (sink) sink(3, 'NimbPen flutter init success version[' + NimbVersion.instance.core + ']');
+      if (sink)
+        sink(LogLevel.info, 'NimbPen flutter init success version[' + NimbVersion.instance.core + ']');
     }
     const handle = e.call(() => e.x.nimb_pen_create(0, CALLBACK, CALLBACK, spec.supplier === 'TSD' ? 1 : 0));
     if (!handle) throw new Error('pen engine could not create a pen session');
@@ -265,7 +266,7 @@ export class NimbPen implements PenRoute {
     try {
       msg = decodeMsg(data);
     } catch (err) {
-      logSink()?.(1, 'message from the engine could not be decoded: ' + String(err));
+      logSink()?.(LogLevel.error, 'message from the engine could not be decoded: ' + String(err));
       return;
     }
     this.messageCallback(this, msg);

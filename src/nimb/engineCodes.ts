@@ -28,3 +28,14 @@ export enum SpFotaResult {
 export function fotaEnded(status: number): boolean {
   return status === FotaStatus.done || status === FotaStatus.failed;
 }
+
+/** The engine's log levels: a sink given level n hears everything up to n. */
+export enum LogLevel {
+  error = 1,
+  warning = 2,
+  info = 3,
+  debug = 4,
+}
+
+/** The code `nimb_fota_bin_parse` writes for an image it accepted (any other is a refusal). */
+export const FIRMWARE_ACCEPTED = 0;

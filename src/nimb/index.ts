@@ -11,4 +11,4 @@ export {
   type NimbPenState,
 } from './NimbValues';
 export { loadNimbEngine, nimbHeapStats, libraryFor, type LogSink } from './nimbEngine';
-export { FotaStatus, MsgType, SpFotaResult, fotaEnded } from './engineCodes';
+export { FIRMWARE_ACCEPTED, FotaStatus, LogLevel, MsgType, SpFotaResult, fotaEnded } from './engineCodes';

@@ -3,6 +3,7 @@
 // (records keep the 64-bit native layouts, callbacks are synchronous imports).
 import { engineLoader } from '../platform/engineLoader';
 import { platformInfo } from '../platform/platformInfo';
+import { LogLevel } from './engineCodes';
 
 /** The engine's exports, by their native names. Pointers are wasm32 addresses. */
 export interface NimbExports {
@@ -271,7 +272,7 @@ export class NimbEngine {
 
   private report(text: string): void {
     const sink = routing.logSink;
-    if (sink) sink(1, text);
+    if (sink) sink(LogLevel.error, text);
     else console.error('nimb: ' + text);
   }
 
