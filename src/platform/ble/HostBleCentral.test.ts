@@ -1,5 +1,6 @@
 // The host's Bluetooth over the bridge, against the dev host's server of
-// "ble_central" in front of simulated pens.
+// "ble_central" in front of simulated pens: what only the bridge brings
+// (the rest of the port, for every central, is BleCentral.contract.test.ts).
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PenPeripheral } from '../../../devhost/host/penPeripheral';
 import { serveBleCentral } from '../../../devhost/host/penBle';
@@ -9,13 +10,7 @@ import { PlatformError } from '../PlatformError';
 import { setPorts } from '../ports';
 import { systemTimers } from '../timers';
 import { createInProcessPair } from '../transport';
-import {
-  BleInterfaceError,
-  CONNECTION_TIMEOUT,
-  fullUuid,
-  sameUuid,
-  type BleConnectionState,
-} from './BleCentral';
+import { BleInterfaceError, CONNECTION_TIMEOUT, fullUuid, sameUuid } from './BleCentral';
 import { DirectBleCentral } from './DirectBleCentral';
 import { HostBleCentral } from './HostBleCentral';
 
@@ -52,53 +47,9 @@ describe('UUIDs', () => {
 });
 
 describe('HostBleCentral', () => {
-  it('connects, discovers, receives notifications and sees the link end with its reason', async () => {
-    const { ble, sim, radio } = setup();
-    const states: BleConnectionState[] = [];
-    const values: Uint8Array[] = [];
-    expect(await ble.adapterState()).toBe('on');
-    await ble.connect(sim.mac, 10_000);
-    ble.onConnectionState(sim.mac, (s) => states.push(s));
-    expect(await ble.requestMtu(sim.mac, 247)).toBe(247);
-    const services = await ble.discoverServices(sim.mac);
-    const pen = services.find((s) => sameUuid(s.uuid, 'fff0'))!;
-    expect(pen.characteristics.map((c) => c.uuid)).toEqual(['fff2', 'fff3']);
-    await ble.setNotify(sim.mac, 'fff0', 'fff2', true);
-    ble.onValue(
-      sim.mac,
-      '0000fff0-0000-1000-8000-00805f9b34fb',
-      '0000FFF2-0000-1000-8000-00805F9B34FB',
-      (v) => values.push(v),
-    );
-    // HELLO: the pen answers with HELLO_ACK on the notify characteristic.
-    await ble.write(
-      sim.mac,
-      'fff0',
-      'fff3',
-      Uint8Array.of(0xa5, 0x01, 0x00, 0x02, 0x00, 0x01, 0x01, 0xbe, 0xc6),
-      true,
-    );
-    await flush();
-    clock.settle();
-    await flush();
-    expect(values.map((v) => v[1])).toEqual([0x81]);
-    radio.dropLink(8, 'LINK_SUPERVISION_TIMEOUT');
-    await flush();
-    expect(states.map((s) => [s.state, s.reason])).toEqual([
-      ['connected', null],
-      ['disconnected', { code: 8, description: 'LINK_SUPERVISION_TIMEOUT' }],
-    ]);
-  });
-
-  it('a failure of the Bluetooth stack is a BleInterfaceError with its description; others are not', async () => {
-    const { ble, sim, radio, host } = setup();
-    radio.refuse('CONNECTION_FAILED_ESTABLISHMENT');
-    const e = await ble.connect(sim.mac, 10_000).catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(BleInterfaceError);
-    expect((e as BleInterfaceError).description).toBe('CONNECTION_FAILED_ESTABLISHMENT');
-    await expect(ble.write(sim.mac, 'fff0', 'fff3', Uint8Array.of(1), true)).rejects.toMatchObject({
-      description: 'DEVICE_NOT_CONNECTED',
-    });
+  // What every central does is in BleCentral.contract.test.ts; here, what only the bridge brings.
+  it('a failure of the host itself is not a BleInterfaceError', async () => {
+    const { ble, host } = setup();
     host.setMethodCallHandler('ble_central', () => {
       throw new PlatformError('HOST_BUG', 'no Bluetooth service');
     });
