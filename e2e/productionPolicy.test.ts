@@ -4,9 +4,10 @@
 // host on another origin. The main flows run against it, and each fails on
 // any violation, seen in the page or reported by the browser: the start, a
 // personal-centre page with its request and pictures, the correction page
-// with its picture and drawing, the band painter's worker, the log page with
-// the MQTT broker and a firmware download, and the pen detail page. Then the
-// check itself: what the policy must refuse is refused, seen and reported.
+// with its picture, its drawing and a large page through the band workers,
+// the log page with the MQTT broker and a firmware download, and the pen
+// detail page. Then the check itself: what the policy must refuse is refused,
+// seen and reported.
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -231,7 +232,7 @@ forEachEngine((engine) => {
       await done(mod);
     });
 
-    it('the correction page: picture, stored strokes and questions from the backend, the pen drawing', async () => {
+    it('the correction page: picture, strokes and questions from the backend, the pen drawing, the band workers', async () => {
       const PAGE_ID = 'RBT_4004_1_1';
       const mod = await openPreviewModule(host, preview, browser());
       void mod.session.openFlutterPage(CORRECTION_URL, BASE_PARAMS);
@@ -257,46 +258,39 @@ forEachEngine((engine) => {
       expect(calls.map((c) => c.result)).toEqual(['success', 'success']);
       const after = await canvasState(mod.page);
       expect(after.committed + after.live).toBeGreaterThan(before.committed + before.live);
-      await done(mod);
-    });
-
-    it("the band painter's worker, as the build ships it, paints under the policy", async () => {
-      const mod = await openPreviewModule(host, preview, browser());
-      const file = (await readdir(join(preview.dir, 'assets'))).find((f) =>
-        f.startsWith('bandRaster.worker-'),
-      )!;
-      const painted = await mod.page.evaluate(async (src) => {
-        const w = new Worker(new URL(`../assets/${src}`, location.href), { type: 'module' });
-        const reply = await new Promise<{ image?: ImageBitmap; error?: string }>((ok) => {
-          w.onmessage = (e) => ok(e.data as { image?: ImageBitmap; error?: string });
-          w.onerror = (e) => ok({ error: e.message || 'the worker did not load' });
-          w.postMessage({
-            id: 1,
-            band: 0,
-            y0: 0,
-            y1: 20,
-            width: 20,
-            clip: { left: 0, top: 0, width: 20, height: 20 },
-            color: '#f44336',
-            lineWidth: 3,
-            showPoint: false,
-            coords: new Float32Array([2, 10, 18, 10]),
-            starts: new Uint32Array([0, 2]),
-          });
-        });
-        w.terminate();
-        if (!reply.image) return reply.error ?? 'no image';
-        const c = document.createElement('canvas');
-        c.width = c.height = 20;
-        const g = c.getContext('2d')!;
-        g.drawImage(reply.image, 0, 0);
-        const d = g.getImageData(0, 0, 20, 20).data;
-        let n = 0;
-        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
-        return n;
-      }, file);
-      // A 16-pixel line three pixels wide.
-      expect(painted).toBeGreaterThanOrEqual(16 * 3);
+      // A large page (30,000 points) repaints through the band workers, files of the build.
+      const result = await mod.page.evaluate(async () => {
+        const area = document.querySelector('[data-testid="pen-canvas-area"]') as HTMLElement & {
+          __strokeLayers: {
+            controller: {
+              lineList: { lines: { x: number; y: number; s: number }[][] }[];
+              setShowPoint(v: boolean): void;
+            };
+            stats: { parallel: number; gpu: number };
+            whenPainted(): Promise<void>;
+          };
+        };
+        const layers = area.__strokeLayers;
+        for (let i = 0; i < 600; i++) {
+          const pts = Array.from({ length: 50 }, (_, k) => ({
+            x: 200 + (i % 30) * 60 + k,
+            y: 300 + Math.floor(i / 30) * 120 + (k % 7) * 3,
+            s: 2,
+          }));
+          layers.controller.lineList.push({ lines: [pts] });
+        }
+        layers.controller.setShowPoint(false);
+        await new Promise((r) => requestAnimationFrame(r));
+        await layers.whenPainted();
+        const c = document.querySelector('[data-testid="pen-layer-committed"]') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let ink = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) ink++;
+        return { parallel: layers.stats.parallel, gpu: layers.stats.gpu, ink };
+      });
+      // A software GL here: the GPU painter is refused, so the repaint is the workers'.
+      expect(result).toMatchObject({ parallel: 1, gpu: 0 });
+      expect(result.ink).toBeGreaterThan(10_000);
       await done(mod);
     });
 
@@ -314,14 +308,20 @@ forEachEngine((engine) => {
         20_000,
       );
       const pens = penHostOf(mod.session)!;
+      // The module's engine says CONNECT once its pen session is up; the Bluetooth link alone is earlier.
+      let engineConnected = false;
+      pens.on('ums', (msg: { type: number; event?: { name?: string } }) => {
+        if (msg.type === 5 && msg.event?.name === 'CONNECT') engineConnected = true;
+      });
       await pens.connect(TSD);
       await until(
-        'the pen connected',
-        () => pens.states().find((p) => p.mac === TSD)?.connected,
-        (c) => c === true,
+        "the engine's CONNECT",
+        () => engineConnected,
+        (c) => c,
         20_000,
       );
-      await mod.session.call(WISDOM_PEN, 'getWisdomPenInfo', {});
+      const info = await mod.session.call(WISDOM_PEN, 'getWisdomPenInfo', {});
+      expect(info.result).toMatchObject({ mac: TSD });
       await mod.session.call(WISDOM_PEN, 'updateFirmware', {
         version: '2.0.1',
         url: `${host.url}api/files/firmware/2.0.1/v2.bin`,
@@ -331,7 +331,10 @@ forEachEngine((engine) => {
         () => mod.session.callsFromModule(WISDOM_PEN, 'onUpdateStart').length,
         (n) => n === 1,
         30_000,
-      );
+      ).catch(async (e: Error) => {
+        const printed = (await mod.page.console()).map((c) => `${c.type}: ${c.text}`).join('\n');
+        throw new Error(`${e.message}\npage console:\n${printed}`);
+      });
       expect(mod.session.callsFromModule(WISDOM_PEN, 'onUpdateFailed')).toEqual([]);
       await done(mod);
     });
