@@ -7,7 +7,7 @@ import { systemTimers, type TimerHandle, type Timers } from './timers';
  */
 let portTimers: () => Timers = () => systemTimers;
 
-export function useFaultLogTimers(get: () => Timers): void {
+export function setFaultLogTimers(get: () => Timers): void {
   portTimers = get;
 }
 

@@ -1,4 +1,4 @@
-import { useFaultLogTimers } from './FaultLog';
+import { setFaultLogTimers } from './FaultLog';
 import { NoFiles, type Files } from './files';
 import { inThreadJsonDecoder, type JsonDecoder } from './jsonDecoder';
 import { MemoryPrefs, type Prefs } from './prefs';
@@ -25,7 +25,7 @@ const current: Ports = {
   random: Math.random,
 };
 
-useFaultLogTimers(() => current.timers);
+setFaultLogTimers(() => current.timers);
 
 export function ports(): Ports {
   return current;
