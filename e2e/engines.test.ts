@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DevHost } from '../devhost/DevHost';
 import { forEachEngine, step, useEngine } from './support/engines';
 import { NotExpressibleError, type EnginePage } from './support/EnginePage';
-import { pixelAt } from './support/png';
+import { decodePng, pixelAt } from './support/png';
 import { shownPages, startDevHost, until } from './support/moduleSession';
 
 interface Seen {
@@ -170,6 +170,14 @@ forEachEngine((engine) => {
     expect(whole.subarray(1, 4).toString()).toBe('PNG');
     const part = await page.screenshot({ selector: '#paint' });
     expect(part.length).toBeLessThan(whole.length);
+    // An element low in the viewport is drawn whole in its screenshot (WebKitGTK's own leaves it black).
+    await page.evaluate(() => (document.getElementById('paint')!.style.top = '600px'));
+    const low = decodePng(await page.screenshot({ selector: '#paint' }));
+    expect([low.width, low.height]).toEqual([200, 100]);
+    expect([pixelAt(low, 50, 50), pixelAt(low, 150, 90)]).toEqual([
+      [255, 0, 0, 255],
+      [0, 0, 255, 255],
+    ]);
     await page.close();
   });
 

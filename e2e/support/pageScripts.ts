@@ -72,3 +72,28 @@ export function visible(selector: string): boolean {
   const style = getComputedStyle(e);
   return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && style.display !== 'none';
 }
+
+/**
+ * Scrolls the first match into view (the least scrolling that shows it, its
+ * top when it is taller than the viewport), lets the page paint that, and
+ * answers the part of its box inside the viewport, with the viewport's width;
+ * null when nothing matches.
+ */
+export function shownBox(selector: string): Promise<(Box & { viewportWidth: number }) | null> {
+  const e = document.querySelector(selector);
+  if (!e) return Promise.resolve(null);
+  const tall = e.getBoundingClientRect().height > innerHeight;
+  e.scrollIntoView({ block: tall ? 'start' : 'nearest', inline: 'nearest' });
+  return new Promise((ok) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const r = e.getBoundingClientRect();
+        const x = Math.max(0, r.left);
+        const y = Math.max(0, r.top);
+        const width = Math.max(0, Math.min(innerWidth, r.right) - x);
+        const height = Math.max(0, Math.min(innerHeight, r.bottom) - y);
+        ok({ x, y, width, height, viewportWidth: innerWidth });
+      }),
+    ),
+  );
+}

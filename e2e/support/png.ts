@@ -1,7 +1,8 @@
 // Decodes the PNGs the browsers' screenshots are (8 bits a channel, RGB or
 // RGBA, not interlaced) into RGBA pixels, so a test can read screen pixels
-// the same way in every engine.
-import { inflateSync } from 'node:zlib';
+// the same way in every engine; and encodes RGBA pixels as a PNG again (for a
+// screenshot cut out of a larger one).
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import type { Box, Pixels } from './EnginePage';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -83,4 +84,31 @@ export function crop(p: Pixels, rect?: Box): Pixels {
 export function pixelAt(p: Pixels, x: number, y: number): [number, number, number, number] {
   const i = (y * p.width + x) * 4;
   return [p.data[i], p.data[i + 1], p.data[i + 2], p.data[i + 3]];
+}
+
+function chunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+/** An RGBA PNG of `p` (8 bits a channel, no filtering). */
+export function encodePng(p: Pixels): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(p.width, 0);
+  ihdr.writeUInt32BE(p.height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const stride = p.width * 4;
+  const raw = Buffer.alloc((stride + 1) * p.height);
+  for (let y = 0; y < p.height; y++)
+    raw.set(p.data.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

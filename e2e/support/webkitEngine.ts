@@ -28,8 +28,8 @@ import {
   type Point,
 } from './EnginePage';
 import { freePort } from './npmStart';
-import { crop, decodePng } from './png';
-import { boxOf, clickable, readCanvas, visible } from './pageScripts';
+import { crop, decodePng, encodePng } from './png';
+import { boxOf, clickable, readCanvas, shownBox, visible } from './pageScripts';
 
 const VIEWPORT = { width: 1280, height: 900 };
 const POLL_MS = 50;
@@ -411,21 +411,38 @@ class WebKitPage extends WebKitTarget implements EnginePage {
     ]);
   }
 
+  /**
+   * An element's screenshot is cut out of the viewport's: WebKitGTK's own
+   * element screenshot leaves black every row past (viewport height − twice
+   * the element's top). The element is scrolled into view first, as WebDriver
+   * does; a part outside the viewport is not in the image.
+   */
   async screenshot(options: { selector?: string; path?: string } = {}): Promise<Buffer> {
-    const base64 = await this.inDocument(async (d) =>
-      options.selector ? (await this.elementFor(d, options.selector)).takeScreenshot() : d.takeScreenshot(),
-    );
-    const png = Buffer.from(base64, 'base64');
+    let png: Buffer;
+    if (options.selector) {
+      const box = await this.evaluate(shownBox, options.selector);
+      if (!box) throw new Error(`nothing matches ${options.selector}`);
+      const shot = decodePng(await this.viewportShot());
+      const scale = shot.width / box.viewportWidth;
+      png = encodePng(
+        crop(shot, {
+          x: box.x * scale,
+          y: box.y * scale,
+          width: box.width * scale,
+          height: box.height * scale,
+        }),
+      );
+    } else png = await this.viewportShot();
     if (options.path) await writeFile(options.path, png);
     return png;
   }
 
-  private async elementFor(d: WebDriver, selector: string): Promise<WebElement> {
-    return d.findElement(By.css(selector));
+  private async viewportShot(): Promise<Buffer> {
+    return Buffer.from(await this.inDocument((d) => d.takeScreenshot()), 'base64');
   }
 
   async pagePixels(rect?: Box): Promise<Pixels> {
-    return crop(decodePng(await this.screenshot()), rect);
+    return crop(decodePng(await this.viewportShot()), rect);
   }
 
   /** Reads one after another: two reads at once would both take the same new entries. */
