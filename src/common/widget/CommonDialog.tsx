@@ -98,5 +98,7 @@ export function showCommonDialog(
   return showDialog(context, () => createElement(CommonDialog, props), {
     willPop: refuseBack,
     name: 'CommonDialog',
+    // Announced as the dialog's name: its title, else its text, else what it asks.
+    label: props.title || props.content || props.confirmText,
   });
 }

@@ -1,4 +1,5 @@
 import { sp } from './BaseScaleText';
+import { withHitArea } from './hitArea';
 import { assetImage, KitImages } from './images';
 import './kit.css';
 
@@ -20,7 +21,7 @@ export function CommonErrorView({ onRefresh, marginTop = 0 }: CommonErrorViewPro
         </div>
         <button
           type="button"
-          className="ek-round-button"
+          className={withHitArea('ek-round-button')}
           data-testid="error-refresh"
           style={{ fontSize: sp(14) }}
           onClick={() => onRefresh?.()}

@@ -1,4 +1,5 @@
 import { sp } from './BaseScaleText';
+import { withHitArea } from './hitArea';
 import { assetImage, KitImages } from './images';
 import './kit.css';
 
@@ -19,7 +20,7 @@ export function EmptyWidget({ content, errorIcon = KitImages.empty }: EmptyWidge
       </div>
       <button
         type="button"
-        className="ek-round-button"
+        className={withHitArea('ek-round-button')}
         data-testid="empty-refresh"
         style={{ fontSize: sp(14) }}
       >

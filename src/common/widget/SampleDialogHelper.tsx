@@ -17,12 +17,7 @@ export function SampleDialogHelper({ content, buttonText, onConfirm }: SampleDia
   const route = useDialogRoute();
   return (
     <BaseScaleText maxScale={1}>
-      <div
-        className="ek-alert"
-        data-testid="sample-dialog"
-        role="alertdialog"
-        onClick={(e) => e.stopPropagation()}
-      >
+      <div className="ek-alert" data-testid="sample-dialog" onClick={(e) => e.stopPropagation()}>
         <div className="ek-alert__content" data-testid="sample-dialog-content" style={{ fontSize: sp(13) }}>
           {content}
         </div>
@@ -30,6 +25,8 @@ export function SampleDialogHelper({ content, buttonText, onConfirm }: SampleDia
           type="button"
           className="ek-alert__action"
           data-testid="sample-dialog-action"
+          // Every use gives an empty label; the action still needs a name.
+          aria-label={buttonText ? undefined : '确定'}
           style={{ fontSize: sp(17) }}
           onClick={() => {
             onConfirm?.();
@@ -47,5 +44,9 @@ export function showSampleDialog(
   context: PageContext | null | undefined,
   props: SampleDialogHelperProps,
 ): Promise<unknown> {
-  return showDialog(context, () => createElement(SampleDialogHelper, props), { name: 'SampleDialogHelper' });
+  return showDialog(context, () => createElement(SampleDialogHelper, props), {
+    name: 'SampleDialogHelper',
+    role: 'alertdialog',
+    label: props.content,
+  });
 }

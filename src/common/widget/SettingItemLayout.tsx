@@ -1,5 +1,6 @@
 import { Switch } from 'antd-mobile';
 import { sp } from './BaseScaleText';
+import { withHitArea } from './hitArea';
 import { assetImage, KitImages } from './images';
 import './kit.css';
 
@@ -52,7 +53,8 @@ export function SettingItemLayout({ title, onTap }: { title: string; onTap?: () 
 
 /**
  * A row with an iOS-style switch showing `value`. Toggling reports the new
- * value; the row shows what it is given, so the page's model decides.
+ * value; the row shows what it is given, so the page's model decides. The
+ * switch is named after the row and toggles from the keyboard too.
  */
 export function SettingSwitcherItemLayout({
   title,
@@ -68,10 +70,21 @@ export function SettingSwitcherItemLayout({
       <span className="ek-setting-row__title" style={{ fontSize: sp(16) }}>
         {title}
       </span>
-      <span data-testid="setting-switch" data-checked={value ? 'true' : 'false'}>
+      <span
+        data-testid="setting-switch"
+        data-checked={value ? 'true' : 'false'}
+        onKeyDown={(e) => {
+          if (e.key !== ' ' && e.key !== 'Enter') return;
+          e.preventDefault();
+          onChanged?.(!value);
+        }}
+      >
         <Switch
           checked={value}
           onChange={(v) => onChanged?.(v)}
+          aria-label={title}
+          tabIndex={0}
+          className={withHitArea('')}
           style={{ '--checked-color': '#34c759', '--height': '28px', '--width': '48px' }}
         />
       </span>

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { ChangeNotifier } from '../model/ChangeNotifier';
 import { ports } from '../../platform/ports';
 import type { PageContext } from '../../router/PageContext';
 import { Overlay, OverlayEntry, type OverlayModel } from './overlay/OverlayModel';
@@ -26,6 +27,8 @@ export class Toast {
   static _startedTime = 0;
   static _showing = false;
   static _overlayEntry: OverlayEntry | null = null;
+  /** Told when a toast shows and when it hides: the live region that reads toasts out listens. */
+  static readonly changes = new ChangeNotifier();
 
   /** The last page context handed over. */
   context: PageContext | null = null;
@@ -52,10 +55,12 @@ export class Toast {
     } else {
       Toast._overlayEntry.markNeedsBuild();
     }
+    Toast.changes.notifyListeners();
     await new Promise<void>((resolve) => timers.setTimeout(resolve, TOAST_SHOW_MS));
     if (timers.now() - Toast._startedTime > TOAST_MIN_AGE_MS) {
       Toast._showing = false;
       Toast._overlayEntry.markNeedsBuild();
+      Toast.changes.notifyListeners();
     }
   }
 }

@@ -1,3 +1,4 @@
+import { useListenable } from '../model/useListenable';
 import { Toast } from './Toast';
 import { sp } from './BaseScaleText';
 import './kit.css';
@@ -5,12 +6,13 @@ import './kit.css';
 /**
  * The toast's overlay entry: a screen-wide box from half the screen height
  * down, with a layer that fades in over 100 ms while showing and out over
- * 400 ms otherwise. It never takes taps.
+ * 400 ms otherwise. It never takes taps. Between toasts it is hidden, so it
+ * lies over nothing; screen readers hear the text from `ToastLiveRegion`.
  */
 export function ToastView() {
   const showing = Toast._showing;
   return (
-    <div className="ek-toast" data-testid="toast">
+    <div className={showing ? 'ek-toast' : 'ek-toast ek-toast--idle'} data-testid="toast" aria-hidden="true">
       <div
         className={showing ? 'ek-toast__layer ek-toast__layer--showing' : 'ek-toast__layer'}
         data-testid="toast-layer"
@@ -20,6 +22,20 @@ export function ToastView() {
           {Toast._msg ?? ''}
         </div>
       </div>
+    </div>
+  );
+}
+
+/**
+ * A polite live region present from the start (a region that appears with its
+ * text is not always read out): it holds the toast's text while the toast
+ * shows, so screen readers announce each toast without interrupting.
+ */
+export function ToastLiveRegion() {
+  useListenable(Toast.changes);
+  return (
+    <div className="ek-sr-only" role="status" aria-live="polite" aria-atomic="true" data-testid="toast-live">
+      {Toast._showing ? (Toast._msg ?? '') : ''}
     </div>
   );
 }

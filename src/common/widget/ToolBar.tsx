@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { sp } from './BaseScaleText';
+import { withHitArea } from './hitArea';
 import { assetImage, KitImages } from './images';
 import { _initTabPadding } from './ToolBarSpacing';
 import './kit.css';
@@ -12,7 +13,11 @@ export interface ToolBarProps {
   onRight?: () => void;
 }
 
-/** The toolbar row: back (and the hidden close) at the left, the centred title, the right-hand title. */
+/**
+ * The toolbar row: back (and the hidden close) at the left, the centred title,
+ * the right-hand title (a button only when there is one). It is an app bar:
+ * its texts stay on one line, a long title is cut with an ellipsis.
+ */
 export function ToolBar({ title, rightTitle, onBack, onClose, onRight }: ToolBarProps) {
   const s = _initTabPadding();
   const icon: CSSProperties = { width: s.iconSize, height: s.iconSize };
@@ -20,6 +25,7 @@ export function ToolBar({ title, rightTitle, onBack, onClose, onRight }: ToolBar
     <div
       className="ek-toolbar"
       data-testid="toolbar"
+      data-app-bar=""
       data-spacing={s.kind}
       style={{
         height: s.height,
@@ -31,7 +37,7 @@ export function ToolBar({ title, rightTitle, onBack, onClose, onRight }: ToolBar
       <div className="ek-toolbar__side ek-toolbar__side--left">
         <button
           type="button"
-          className="ek-toolbar__icon"
+          className={withHitArea('ek-toolbar__icon')}
           data-testid="toolbar-back"
           aria-label="返回"
           onClick={onBack}
@@ -54,9 +60,11 @@ export function ToolBar({ title, rightTitle, onBack, onClose, onRight }: ToolBar
         {title}
       </div>
       <div className="ek-toolbar__side ek-toolbar__side--right">
-        <button type="button" className="ek-toolbar__right" data-testid="toolbar-right" onClick={onRight}>
-          {rightTitle ?? ''}
-        </button>
+        {rightTitle ? (
+          <button type="button" className="ek-toolbar__right" data-testid="toolbar-right" onClick={onRight}>
+            {rightTitle}
+          </button>
+        ) : null}
       </div>
     </div>
   );

@@ -4,7 +4,9 @@ import { BaseScaleText, sp } from '../../../common/widget/BaseScaleText';
 import { useDialogRoute } from '../../../common/widget/overlay/DialogRouteContext';
 import { showModalBottomSheet } from '../../../common/widget/showDialog';
 import type { PageContext } from '../../../router/PageContext';
+import { withHitArea } from '../../../common/widget/hitArea';
 import { OptionPickerModel, type PickerBody } from './PickerBody';
+import { WheelAccess } from './WheelAccess';
 import './picker.css';
 
 function ModalBottomSheet<T extends PickerBody>({
@@ -22,7 +24,7 @@ function ModalBottomSheet<T extends PickerBody>({
         <div className="ek-picker__bar">
           <button
             type="button"
-            className="ek-picker__action"
+            className={withHitArea('ek-picker__action')}
             data-testid="picker-cancel"
             style={{ fontSize: sp(16) }}
             onClick={() => route?.close()}
@@ -31,7 +33,7 @@ function ModalBottomSheet<T extends PickerBody>({
           </button>
           <button
             type="button"
-            className="ek-picker__action ek-picker__action--accent"
+            className={withHitArea('ek-picker__action ek-picker__action--accent')}
             data-testid="picker-confirm"
             style={{ fontSize: sp(16) }}
             onClick={() => {
@@ -44,16 +46,31 @@ function ModalBottomSheet<T extends PickerBody>({
             确定
           </button>
         </div>
-        <PickerView
-          columns={[model.options.map((o, i) => ({ label: o.value, value: String(i) }))]}
-          value={[String(model.selectedIndex)]}
-          onChange={(v) => {
-            model.select(Number(v[0]));
-            setTick((t) => t + 1);
-          }}
-          renderLabel={(item) => <span style={{ fontSize: sp(17) }}>{item.label}</span>}
-          style={{ '--height': '216px', '--item-height': '36px' }}
-        />
+        <div className="ek-picker__wheels" data-scrolls="">
+          <PickerView
+            columns={[model.options.map((o, i) => ({ label: o.value, value: String(i) }))]}
+            value={[String(model.selectedIndex)]}
+            onChange={(v) => {
+              model.select(Number(v[0]));
+              setTick((t) => t + 1);
+            }}
+            renderLabel={(item) => <span style={{ fontSize: sp(17) }}>{item.label}</span>}
+            style={{ '--height': '216px', '--item-height': '36px' }}
+          />
+          <WheelAccess
+            columns={[
+              {
+                label: '选项',
+                items: model.options.map((o) => o.value),
+                index: model.selectedIndex,
+                select: (i) => {
+                  model.select(i);
+                  setTick((t) => t + 1);
+                },
+              },
+            ]}
+          />
+        </div>
       </div>
     </BaseScaleText>
   );
@@ -69,6 +86,7 @@ export const CommonPicker = {
     const model = new OptionPickerModel(options);
     return showModalBottomSheet(context, () => createElement(ModalBottomSheet<T>, { model, onSelect }), {
       name: 'CommonPicker',
+      label: '请选择',
     });
   },
 };

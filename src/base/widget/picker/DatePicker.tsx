@@ -1,6 +1,7 @@
 import { PickerView } from 'antd-mobile';
 import { createElement, useState } from 'react';
 import { BaseScaleText, sp } from '../../../common/widget/BaseScaleText';
+import { withHitArea } from '../../../common/widget/hitArea';
 import { useDialogRoute } from '../../../common/widget/overlay/DialogRouteContext';
 import { showModalBottomSheet } from '../../../common/widget/showDialog';
 import type { PageContext } from '../../../router/PageContext';
@@ -8,6 +9,7 @@ import { DatePickerModel } from './DatePickerModel';
 import { resolveTheme, type DatePickerTheme } from './DatePickerTheme';
 import { pickerTexts } from './i18n_model';
 import { LocaleType } from './LocaleType';
+import { WheelAccess } from './WheelAccess';
 import './picker.css';
 
 export interface ShowDatePickerOptions {
@@ -47,6 +49,13 @@ function DatePickerPanel({ model, options }: { model: DatePickerModel; options: 
     options.onChanged?.(model.finalTime());
   };
 
+  /** A wheel turned by the keyboard or a screen reader: the same change as a turn by hand. */
+  const onWheel = (column: number, index: number) => {
+    const next = [...value];
+    next[column] = String(index);
+    onChange(next);
+  };
+
   return (
     <BaseScaleText maxScale={1}>
       <div
@@ -58,7 +67,7 @@ function DatePickerPanel({ model, options }: { model: DatePickerModel; options: 
         <div className="ek-picker__bar" style={{ height: theme.titleHeight }}>
           <button
             type="button"
-            className="ek-picker__action"
+            className={withHitArea('ek-picker__action')}
             data-testid="picker-cancel"
             style={{ fontSize: sp(16) }}
             onClick={() => route?.close()}
@@ -67,7 +76,7 @@ function DatePickerPanel({ model, options }: { model: DatePickerModel; options: 
           </button>
           <button
             type="button"
-            className="ek-picker__action ek-picker__action--accent"
+            className={withHitArea('ek-picker__action ek-picker__action--accent')}
             data-testid="picker-confirm"
             style={{ fontSize: sp(16) }}
             onClick={() => {
@@ -78,13 +87,37 @@ function DatePickerPanel({ model, options }: { model: DatePickerModel; options: 
             {texts.done}
           </button>
         </div>
-        <PickerView
-          columns={[rows(model.leftList), rows(model.middleList), rows(model.rightList)]}
-          value={value}
-          onChange={onChange}
-          renderLabel={(item) => label(String(item.label))}
-          style={{ '--height': `${theme.containerHeight}px`, '--item-height': `${theme.itemHeight}px` }}
-        />
+        <div className="ek-picker__wheels" data-scrolls="">
+          <PickerView
+            columns={[rows(model.leftList), rows(model.middleList), rows(model.rightList)]}
+            value={value}
+            onChange={onChange}
+            renderLabel={(item) => label(String(item.label))}
+            style={{ '--height': `${theme.containerHeight}px`, '--item-height': `${theme.itemHeight}px` }}
+          />
+          <WheelAccess
+            columns={[
+              {
+                label: '年',
+                items: model.leftList,
+                index: model.currentLeftIndex(),
+                select: (i) => onWheel(0, i),
+              },
+              {
+                label: '月',
+                items: model.middleList,
+                index: model.currentMiddleIndex(),
+                select: (i) => onWheel(1, i),
+              },
+              {
+                label: '日',
+                items: model.rightList,
+                index: model.currentRightIndex(),
+                select: (i) => onWheel(2, i),
+              },
+            ]}
+          />
+        </div>
       </div>
     </BaseScaleText>
   );
@@ -104,6 +137,7 @@ export const DatePicker = {
     });
     return showModalBottomSheet(context, () => createElement(DatePickerPanel, { model, options }), {
       name: 'DatePicker',
+      label: '选择日期',
     });
   },
 };

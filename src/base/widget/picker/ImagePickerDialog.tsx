@@ -74,5 +74,6 @@ export function showImagePickerDialog(
 ): Promise<unknown> {
   return showModalBottomSheet(context, () => createElement(ImagePickerDialog, props), {
     name: 'ImagePickerDialog',
+    label: '选择图像',
   });
 }

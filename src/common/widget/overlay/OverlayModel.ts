@@ -20,6 +20,10 @@ export interface OverlayRouteOptions {
   owner?: PageEntry | null;
   /** Shown as data-route on the layer, so tests and people can tell routes apart. */
   name?: string;
+  /** What assistive technology announces for the modal layer (its accessible name, in Chinese). */
+  label?: string;
+  /** "alertdialog" for a layer that only tells something and asks for an answer. Default "dialog". */
+  role?: 'dialog' | 'alertdialog';
 }
 
 let nextId = 1;
@@ -32,6 +36,8 @@ export class OverlayRoute<T = unknown> {
   readonly barrierColor: string;
   readonly owner: PageEntry | null;
   readonly name: string;
+  readonly label: string;
+  readonly role: 'dialog' | 'alertdialog';
   readonly result: Promise<T | undefined>;
   /** Set by the content (useDialogWillPop) or the options; the content's answer wins. */
   willPop: (() => boolean) | null;
@@ -48,6 +54,8 @@ export class OverlayRoute<T = unknown> {
     this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
     this.owner = options.owner ?? null;
     this.name = options.name ?? '';
+    this.label = options.label ?? '';
+    this.role = options.role ?? 'dialog';
     this.willPop = options.willPop ?? null;
     this.result = new Promise((resolve) => (this.settle = resolve));
   }
