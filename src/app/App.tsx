@@ -41,7 +41,7 @@ export function App({ isPreload, onHomeBuilt }: AppProps) {
   }, [navigator]);
 
   return (
-    <div className="ek-app" data-preload={isPreload ? 'true' : 'false'} lang="en-US" title={undefined}>
+    <div className="ek-app" data-preload={isPreload ? 'true' : 'false'} lang={APP_LANG} title={undefined}>
       <NavigatorView navigator={navigator} wrapPage={wrapPage} onRenderError={handleUncaughtError} />
       {/* Dialogs, sheets and the toast over every page. */}
       <PageKitHost navigator={navigator} />
@@ -50,4 +50,9 @@ export function App({ isPreload, onHomeBuilt }: AppProps) {
 }
 
 export const APP_TITLE = 'Eklor';
+/**
+ * The language of every text the module shows, for screen readers and line
+ * breaking. The frame's locale for formats (en_US only) is a separate setting.
+ */
+export const APP_LANG = 'zh-CN';
 export { Global };

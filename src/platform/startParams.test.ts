@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseStartParams } from './startParams';
+import { MAX_TEXT_SCALE, parseStartParams } from './startParams';
 
 describe('the "files" start parameter', () => {
   it.each([
@@ -12,5 +12,20 @@ describe('the "files" start parameter', () => {
     ['?files=indexeddb', false, null],
   ])('%s (dev build %s) → %s', (search, dev, files) => {
     expect(parseStartParams(search, '', dev).files).toBe(files);
+  });
+});
+
+describe('the "textScale" start parameter', () => {
+  it.each([
+    ['?textScale=1.3', 1.3],
+    ['?textScale=0.85', 0.85],
+    ['?textScale=2', 2],
+    // Past the largest supported factor the pages draw at that factor.
+    ['?textScale=3.1', MAX_TEXT_SCALE],
+    ['?textScale=0', 1],
+    ['?textScale=big', 1],
+    ['', 1],
+  ])('%s → %s', (search, scale) => {
+    expect(parseStartParams(search, '', false).textScale).toBe(scale);
   });
 });

@@ -18,6 +18,14 @@ export interface StartParams {
   files: FileStoreName | null;
 }
 
+/**
+ * The largest text scale the pages are laid out for: 200 %, the largest system
+ * font size Android offers and what readable text must reach. A host on a
+ * larger setting (iOS's accessibility sizes go past 3) gets this one; smaller
+ * factors pass through unchanged.
+ */
+export const MAX_TEXT_SCALE = 2;
+
 const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'ohos', 'macos', 'linux', 'windows'];
 const FILE_STORES: readonly FileStoreName[] = ['opfs', 'indexeddb', 'none'];
 
@@ -40,7 +48,8 @@ export function parseStartParams(search: string, userAgent: string, isDevBuild: 
   const p = q.get('platform') as PlatformName | null;
   const platform = p && PLATFORMS.includes(p) ? p : guessPlatform(userAgent);
   const scale = Number(q.get('textScale'));
-  const textScale = q.has('textScale') && Number.isFinite(scale) && scale > 0 ? scale : 1;
+  const textScale =
+    q.has('textScale') && Number.isFinite(scale) && scale > 0 ? Math.min(scale, MAX_TEXT_SCALE) : 1;
   const f = q.get('files') as FileStoreName | null;
   return {
     entry,
