@@ -2,9 +2,8 @@
 // the host, whatever order the broker's answers and a lost connection come in,
 // and the failure analytics come one event per batch.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EKMqttChannelLink } from './EKMqttChannelLink';
 import { EKMQTTUtil } from './EKMQTTUtil';
-import { OutgoingStore } from './OutgoingStore';
+import { OutgoingStore, type PublishOutcomes } from './OutgoingStore';
 import { SendTally } from './SendTally';
 import { SendType } from './SendType';
 
@@ -13,10 +12,10 @@ const BYTES = Uint8Array.of(1, 2, 3);
 function store() {
   const ends: string[] = [];
   const tracked: { op: string; value?: Record<string, unknown> }[] = [];
-  const channel = {
-    onSendMessageSuccess: (mid: string) => ends.push('ok ' + mid),
-    onSendMessageFail: (mid: string) => ends.push('fail ' + mid),
-  } as EKMqttChannelLink;
+  const channel: PublishOutcomes = {
+    onSendMessageSuccess: (mid) => void ends.push('ok ' + mid),
+    onSendMessageFail: (mid) => void ends.push('fail ' + mid),
+  };
   const s = new OutgoingStore(() => channel, new SendTally((op, value) => tracked.push({ op, value })));
   const send = (mid: string, type = SendType.point) => {
     const id = s.nextIdentifier();

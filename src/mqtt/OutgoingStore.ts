@@ -5,6 +5,9 @@ import type { SendType } from './SendType';
 
 export const TOPIC_UMS = 'p/ums';
 
+/** The part of the channel that hears how each publish ended. */
+export type PublishOutcomes = Pick<EKMqttChannelLink, 'onSendMessageSuccess' | 'onSendMessageFail'>;
+
 /**
  * The pen-data publishes the broker has not acknowledged yet, by message
  * identifier. Each ends exactly once towards the host: confirmed when its
@@ -19,7 +22,7 @@ export class OutgoingStore {
 
   /** `channel`: read at each outcome, as the data channel is attached after construction. */
   constructor(
-    private readonly channel: () => EKMqttChannelLink | null,
+    private readonly channel: () => PublishOutcomes | null,
     readonly tally: SendTally,
   ) {}
 
