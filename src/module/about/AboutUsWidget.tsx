@@ -59,6 +59,7 @@ function AboutBody({ model }: { model: AboutUsModel }) {
         type="button"
         className="ek-about__icon"
         data-testid="about-icon"
+        aria-label="应用图标"
         onClick={() => model.tapIcon()}
       >
         <img src={assetImage(AboutImages.icon)} alt="" draggable={false} />

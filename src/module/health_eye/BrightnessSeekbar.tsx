@@ -49,9 +49,11 @@ export function BrightnessSeekbar({ value, onChanged }: BrightnessSeekbarProps) 
       data-value={current}
       role="slider"
       tabIndex={0}
+      aria-label="屏幕亮度"
       aria-valuemin={BRIGHTNESS_MIN}
       aria-valuemax={BRIGHTNESS_MAX}
       aria-valuenow={current}
+      aria-valuetext={`${Math.round(current)}%`}
       onKeyDown={onKey}
       onPointerDown={(e) => {
         dragging.current = true;

@@ -46,7 +46,7 @@ function EyeHealthBody({ model, context }: { model: EyeHealProvider; context: Pa
           brightness: model.data.brightnessValue,
           onChanged: (v) => model.onBrightnessChanged(v),
         }),
-      { name: 'BrightnessDialog' },
+      { name: 'BrightnessDialog', label: '屏幕健康亮度' },
     );
   };
   return (

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { EKLorRefresh } from '../../base/widget/EKLorHeader';
 import { useListenable } from '../../common/model/useListenable';
 import { BaseScaleText, sp } from '../../common/widget/BaseScaleText';
+import { withHitArea } from '../../common/widget/hitArea';
 import { assetImage, KitImages } from '../../common/widget/images';
 import { setPageBackHandler } from '../../router/backKey';
 import { EKRouter } from '../../router/EKRouter';
@@ -18,7 +19,7 @@ function ClearAction({ model }: { model: MessageProvider }) {
   return (
     <button
       type="button"
-      className="ek-message__action"
+      className="ek-message__action ek-app-bar-action"
       data-testid="message-clear"
       style={{ fontSize: sp(14) }}
     >
@@ -37,6 +38,28 @@ function EmptyView() {
       </div>
       <div style={{ flex: 3 }} />
     </div>
+  );
+}
+
+/**
+ * A category's picture, circular. Without an address, or when the picture
+ * cannot be loaded, the slot stays empty (the broken-image mark is never drawn).
+ */
+function CategoryIcon({ src }: { src: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (src === '' || failed === src)
+    return (
+      <span className="ek-message__icon ek-message__icon--empty" data-testid="message-icon" data-empty="" />
+    );
+  return (
+    <img
+      className="ek-message__icon"
+      data-testid="message-icon"
+      src={src}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(src)}
+    />
   );
 }
 
@@ -63,7 +86,7 @@ function MessageTypeListSmallPage({ model }: { model: MessageProvider }) {
           <div data-testid="message-list">
             {rows.map((r, i) => (
               <div key={i} className="ek-message__row" data-testid="message-row">
-                <img src={r.icon ?? ''} alt="" draggable={false} />
+                <CategoryIcon src={r.icon ?? ''} />
                 <span className="ek-message__name" style={{ fontSize: sp(15) }}>
                   {r.name ?? ''}
                 </span>
@@ -93,27 +116,32 @@ export function MessagePage() {
   return (
     <div className="ek-message" data-testid="message-page">
       <BaseScaleText maxScale={1}>
-        <div className="ek-message__bar">
-          <button
-            type="button"
-            className="ek-message__back"
-            data-testid="message-back"
-            onClick={() => EKRouter.back(context)}
-          >
-            <img src={assetImage(KitImages.back)} alt="back" draggable={false} />
-          </button>
+        <div className="ek-message__bar" data-app-bar="">
+          <div className="ek-message__side">
+            <button
+              type="button"
+              className="ek-message__back"
+              data-testid="message-back"
+              aria-label="返回"
+              onClick={() => EKRouter.back(context)}
+            >
+              <img src={assetImage(KitImages.back)} alt="" draggable={false} />
+            </button>
+          </div>
           <span className="ek-message__title" style={{ fontSize: sp(18) }}>
             消息
           </span>
-          <ClearAction model={model} />
+          <div className="ek-message__side ek-message__side--end">
+            <ClearAction model={model} />
+          </div>
         </div>
       </BaseScaleText>
       <MessageTypeListSmallPage model={model} />
       <button
         type="button"
-        className="ek-message__fab"
+        className={withHitArea('ek-message__fab')}
         data-testid="message-plus"
-        aria-label="plus"
+        aria-label="未读数减一"
         onClick={() => model.reduceMessage()}
       >
         +

@@ -20,6 +20,7 @@ function ModifyNameBody({ model }: { model: ModifyNameModel }) {
         className="ek-modify-name__field"
         data-testid="modify-name-input"
         placeholder={ModifyNameTexts.hint}
+        aria-label={ModifyNameTexts.title}
         value={model.text}
         style={{ fontSize: sp(16) }}
         onChange={(e) => model.setText(e.target.value)}

@@ -1,4 +1,5 @@
 import { sp } from '../../common/widget/BaseScaleText';
+import { withHitArea } from '../../common/widget/hitArea';
 import { assetImage } from '../../common/widget/images';
 import { CouponPrice, couponValidateDate } from './CouponPrice';
 import {
@@ -75,7 +76,7 @@ export function ItemCouponWidget({ coupon, ui }: { coupon: my_coupon_body; ui: C
         <div className="ek-coupon-item__bottom" style={{ fontSize: sp(12) }}>
           <button
             type="button"
-            className="ek-coupon-item__range"
+            className={withHitArea('ek-coupon-item__range')}
             data-testid="coupon-range"
             onClick={(e) => {
               // The tip works on every coupon; it is not an item tap.
@@ -87,10 +88,11 @@ export function ItemCouponWidget({ coupon, ui }: { coupon: my_coupon_body; ui: C
             <img src={assetImage(CouponImages.useTips)} alt="" />
           </button>
           {isUsable(coupon) ? (
-            <span className="ek-coupon-item__use" data-testid="coupon-use">
+            // The row takes the tap; the button is how a screen reader or a keyboard reaches it.
+            <button type="button" className={withHitArea('ek-coupon-item__use')} data-testid="coupon-use">
               去使用
               <img src={assetImage(CouponImages.arrow)} alt="" />
-            </span>
+            </button>
           ) : null}
         </div>
       </div>

@@ -3,6 +3,7 @@ import { useListenable } from '../../common/model/useListenable';
 import { BaseScaleText, sp } from '../../common/widget/BaseScaleText';
 import { BaseToolBarStatefulWidget, toolBarPage } from '../../common/widget/BaseToolBarStatefulWidget';
 import { showSampleDialog } from '../../common/widget/SampleDialogHelper';
+import { withHitArea } from '../../common/widget/hitArea';
 import { showToast } from '../../common/widget/Toast';
 import { usePageContextOrNull } from '../../common/widget/pageContextOrNull';
 import { COUPON_TABS } from './CouponListProvider';
@@ -26,6 +27,8 @@ function CouponTabLayout({ index, onSelect }: { index: number; onSelect: (i: num
           key={t.code}
           type="button"
           role="tab"
+          id={`coupon-tab-${t.code}`}
+          aria-controls={`coupon-panel-${t.code}`}
           aria-selected={i === index}
           className={`ek-coupon-tab${i === index ? ' ek-coupon-tab--selected' : ''}`}
           data-testid="coupon-tab"
@@ -61,6 +64,7 @@ function ExchangeRow({ model }: { model: MyCouponModel }) {
           className="ek-coupon-exchange__field"
           data-testid="coupon-code"
           placeholder="请输入您的兑换码"
+          aria-label="兑换码"
           enterKeyHint="go"
           value={model.text}
           style={{ fontSize: sp(14) }}
@@ -69,7 +73,7 @@ function ExchangeRow({ model }: { model: MyCouponModel }) {
         />
         <button
           type="submit"
-          className="ek-coupon-exchange__button"
+          className={withHitArea('ek-coupon-exchange__button')}
           data-testid="coupon-exchange-button"
           style={{ fontSize: sp(14) }}
         >
@@ -119,7 +123,15 @@ function CouponBody() {
       >
         <div className="ek-coupon-pages__strip" style={{ transform: `translateX(-${index * 100}%)` }}>
           {COUPON_TABS.map((t, i) => (
-            <div key={t.code} className="ek-coupon-pages__page" aria-hidden={i !== index}>
+            // A page off screen takes neither focus nor a screen reader's attention.
+            <div
+              key={t.code}
+              className="ek-coupon-pages__page"
+              role="tabpanel"
+              id={`coupon-panel-${t.code}`}
+              aria-labelledby={`coupon-tab-${t.code}`}
+              inert={i !== index}
+            >
               {built.has(i) ? <MyCouponListPage code={t.code} ui={itemUi} /> : null}
             </div>
           ))}

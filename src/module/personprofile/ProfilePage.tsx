@@ -7,6 +7,7 @@ import { BaseScaleText, sp } from '../../common/widget/BaseScaleText';
 import { CommonErrorView } from '../../common/widget/CommonErrorView';
 import { showCommonDialog } from '../../common/widget/CommonDialog';
 import { FixLoadingView } from '../../common/widget/FixLoadingView';
+import { withHitArea } from '../../common/widget/hitArea';
 import { assetImage, KitImages } from '../../common/widget/images';
 import { Overlay, type OverlayRoute } from '../../common/widget/overlay/OverlayModel';
 import { useDialogRoute } from '../../common/widget/overlay/DialogRouteContext';
@@ -81,6 +82,7 @@ function pageUi(context: PageContext): ProfileUi {
         willPop: refuse,
         owner: context.entry,
         name: 'ProfileLoading',
+        label: '加载中',
       });
     },
     hideLoading: () => {
@@ -193,7 +195,7 @@ function ClearSheet({ model }: { model: ProfileProvider }) {
           <span style={{ fontSize: sp(17) }}>选择要清空的数据</span>
           <button
             type="button"
-            className="ek-profile-clear__close"
+            className={withHitArea('ek-profile-clear__close')}
             data-testid="clear-close"
             aria-label="关闭"
             onClick={() => {
@@ -209,10 +211,12 @@ function ClearSheet({ model }: { model: ProfileProvider }) {
             <span style={{ fontSize: sp(16) }}>{item}</span>
             <button
               type="button"
-              className="ek-profile-clear__check"
+              className={withHitArea('ek-profile-clear__check')}
               data-testid={`clear-item-${item}`}
               data-checked={chosen.includes(item) ? 'true' : 'false'}
-              aria-pressed={chosen.includes(item)}
+              role="checkbox"
+              aria-checked={chosen.includes(item)}
+              aria-label={item}
               onClick={() => model.toggleClearItem(item)}
             >
               <img
@@ -247,6 +251,7 @@ function openClearSheet(context: PageContext, model: ProfileProvider): void {
     barrierDismissible: false,
     willPop: refuse,
     name: 'ProfileClearSheet',
+    label: '选择要清空的数据',
   });
 }
 
@@ -310,10 +315,10 @@ export function ProfilePage({ api = requestManagerProfileApi }: { api?: ProfileA
   return (
     <div className="ek-profile" data-testid="profile-page">
       <BaseScaleText maxScale={1}>
-        <div className="ek-profile__bar">
+        <div className="ek-profile__bar" data-app-bar="">
           <button
             type="button"
-            className="ek-toolbar__icon"
+            className={withHitArea('ek-toolbar__icon')}
             data-testid="toolbar-back"
             aria-label="返回"
             onClick={() => model.back()}
@@ -325,7 +330,7 @@ export function ProfilePage({ api = requestManagerProfileApi }: { api?: ProfileA
           </div>
           <button
             type="button"
-            className="ek-profile__clear-button"
+            className="ek-profile__clear-button ek-app-bar-action"
             data-testid="profile-clear"
             style={{ fontSize: sp(15) }}
             onClick={() => openClearSheet(context, model)}
