@@ -28,6 +28,9 @@ afterAll(async () => {
 const value = (page: Page, row: string) =>
   page.locator(`[data-testid="bpen-row-${row}"] .ek-bpen-item__value`);
 const colour = (page: Page, row: string) => value(page, row).evaluate((e) => getComputedStyle(e).color);
+/** The battery's colours (LOW_COLOUR and OK_COLOUR of the page), as the computed style writes them. */
+const LOW = 'rgb(211, 47, 47)';
+const OK = 'rgb(46, 125, 50)';
 /** Updates whose end the test reports itself: the host does not run the pen's update. */
 const scriptedUpdate = () => host.values.setMode(PEN_UPDATE_CHANNEL, 'updateHard', 'notImplemented');
 const progressDialog = (page: Page) => page.locator('[data-route="bpen-progress"]');
@@ -45,7 +48,7 @@ describe('the pen detail page', () => {
     expect(await value(page, 'battery').textContent()).toBe(`${String(params.battery)}%`);
     expect(await value(page, 'version').textContent()).toBe(params.oldVersion);
     expect(await value(page, 'rate').textContent()).toBe('标准模式');
-    expect(await colour(page, 'battery')).toBe('rgb(76, 175, 80)');
+    expect(await colour(page, 'battery')).toBe(OK);
     const [enter] = await waitTracked(session, 'enter_pen_info');
     expect(enter.s).toMatchObject({
       mac_str: params.mac,
@@ -65,7 +68,7 @@ describe('the pen detail page', () => {
       () => value(page, 'battery').textContent(),
       (t) => t === '20%',
     );
-    expect(await colour(page, 'battery')).toBe('rgb(244, 67, 54)');
+    expect(await colour(page, 'battery')).toBe(LOW);
     await page.getByTestId('bpen-update').click();
     await progressDialog(page).waitFor();
     const shown = await until(

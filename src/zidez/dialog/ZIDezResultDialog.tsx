@@ -31,5 +31,6 @@ export function showZIDezResultDialog(context: PageContext | null): Promise<unkn
   return showModalBottomSheet(context, () => <ZIDezResultDialog />, {
     barrierDismissible: false,
     name: 'zidez-result-dialog',
+    label: '智慧笔连接中断',
   });
 }

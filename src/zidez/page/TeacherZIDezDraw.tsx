@@ -1,6 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { CommonPluginMethod } from '../../common/plugin/CommonPluginMethod';
 import { useListenable } from '../../common/model/useListenable';
+import { withHitArea } from '../../common/widget/hitArea';
 import { EKRouter } from '../../router/EKRouter';
 import { usePageContext } from '../../router/PageContext';
 import { showZIDezResultDialog } from '../dialog/ZIDezResultDialog';
@@ -38,16 +40,29 @@ export function TeacherZIDezDraw({ params }: { params: Record<string, unknown> }
     };
   }, [model]);
 
+  // The guide is a layer of the app's overlay, over the whole screen: not a part of the
+  // page, so that nothing of the page (its slide, its own layers) shows through at an edge.
+  const root = useRef<HTMLDivElement>(null);
+  const [layerHost, setLayerHost] = useState<Element | null>(null);
+  useLayoutEffect(() => setLayerHost(root.current?.closest('.ek-app') ?? null), []);
+  const guide = (
+    <BPenGuideView
+      state={model.guide}
+      onClose={() => model.onGuideClose()}
+      onNoMore={() => model.onGuideNoMore()}
+    />
+  );
+
   const dc = model.drawController;
   const empty = dc.getIsShowGuide();
   return (
-    <div className="ek-correction" data-testid="correction-page">
+    <div className="ek-correction" data-testid="correction-page" ref={root}>
       <div className="ek-correction__status-gap" />
-      <div className="ek-correction__header">
+      <div className="ek-correction__header" data-app-bar="">
         <button
           type="button"
-          className="ek-correction__close"
-          aria-label="close"
+          className={withHitArea('ek-correction__close')}
+          aria-label="关闭"
           data-testid="correction-close"
           onClick={() => model.onCloseIcon()}
         >
@@ -69,7 +84,7 @@ export function TeacherZIDezDraw({ params }: { params: Record<string, unknown> }
         {model.showFeedback && (
           <button
             type="button"
-            className="ek-correction__feedback"
+            className={withHitArea('ek-correction__feedback')}
             data-testid="correction-feedback"
             onClick={() => model.onFeedback()}
           >
@@ -85,7 +100,7 @@ export function TeacherZIDezDraw({ params }: { params: Record<string, unknown> }
           <button
             type="button"
             className="ek-correction__annotation"
-            aria-label="annotation"
+            aria-label="批注"
             data-testid="correction-annotation"
             onClick={() => model.onAnnotation()}
           >
@@ -118,18 +133,18 @@ export function TeacherZIDezDraw({ params }: { params: Record<string, unknown> }
               知道了
             </button>
             <div className="ek-correction__tip-remind">
-              <RoundCheckBox value={model.noRemind} onChanged={() => model.toggleNoRemind()} />
-              <span>下次不再提醒</span>
+              <RoundCheckBox
+                value={model.noRemind}
+                onChanged={() => model.toggleNoRemind()}
+                labelledBy="upload-tip-no-remind"
+              />
+              <span id="upload-tip-no-remind">下次不再提醒</span>
             </div>
           </div>
         </div>
       )}
       {model.toastName !== null && <BPenToast name={model.toastName} />}
-      <BPenGuideView
-        state={model.guide}
-        onClose={() => model.onGuideClose()}
-        onNoMore={() => model.onGuideNoMore()}
-      />
+      {layerHost ? createPortal(guide, layerHost) : guide}
     </div>
   );
 }

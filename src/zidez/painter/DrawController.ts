@@ -30,6 +30,12 @@ export class DrawController extends ChangeNotifier {
    */
   layoutRevision = 0;
 
+  /**
+   * Told when the page identifier changes to another page: the view shows a
+   * new page fitted (zoom 1); setting the same page again keeps the zoom.
+   */
+  readonly pageChanges = new ChangeNotifier();
+
   /** Page identifier on the canvas; selects the supplier's mapping. The page sets it directly. */
   get page(): string | null {
     return this._page;
@@ -39,6 +45,7 @@ export class DrawController extends ChangeNotifier {
     if (value === this._page) return;
     this._page = value;
     this.layoutRevision++;
+    this.pageChanges.notifyListeners();
   }
 
   addLine(line: PenLineData): void {

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
 import type { DrawController } from './DrawController';
 import { PagePicture } from './PagePicture';
 import type { PaintContext } from './paint';
@@ -62,6 +62,14 @@ export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { con
   const liveRef = useRef<HTMLCanvasElement>(null);
   const layersRef = useRef<StrokeLayers | null>(null);
   const settleRef = useRef<number | null>(null);
+  const zoomRef = useRef<ReactZoomPanPinchContentRef>(null);
+
+  // Another page opens fitted, at zoom 1; the same page again keeps the zoom.
+  useEffect(() => {
+    const fit = () => void zoomRef.current?.resetTransform(0);
+    controller.pageChanges.addListener(fit);
+    return () => controller.pageChanges.removeListener(fit);
+  }, [controller]);
 
   useEffect(() => {
     const area = areaRef.current!;
@@ -115,6 +123,7 @@ export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { con
   return (
     <div className="ek-pen-canvas" data-testid="pen-canvas">
       <TransformWrapper
+        ref={zoomRef}
         minScale={1}
         maxScale={3}
         limitToBounds

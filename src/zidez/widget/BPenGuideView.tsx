@@ -1,3 +1,4 @@
+import { withHitArea } from '../../common/widget/hitArea';
 import type { GuideState } from '../page/TeacherZIDezDrawModel';
 import { CloseIcon, GuideStep1Picture, GuideStep2Picture } from './penIcons';
 import './widget.css';
@@ -24,8 +25,8 @@ export function BPenGuideView({
     >
       <button
         type="button"
-        className="ek-pen-guide__close"
-        aria-label="close"
+        className={withHitArea('ek-pen-guide__close')}
+        aria-label="关闭"
         data-testid="guide-close"
         onClick={onClose}
       >
@@ -38,7 +39,12 @@ export function BPenGuideView({
         <div className="ek-pen-guide__step">Step2 批改作业内容</div>
         <div className="ek-pen-guide__title">用智慧笔批改作业试试吧</div>
         <div className="ek-pen-guide__text">屏幕上会实时显示您的批改痕迹</div>
-        <button type="button" className="ek-pen-guide__button" data-testid="guide-no-more" onClick={onNoMore}>
+        <button
+          type="button"
+          className={withHitArea('ek-pen-guide__button')}
+          data-testid="guide-no-more"
+          onClick={onNoMore}
+        >
           不再提示
         </button>
       </div>

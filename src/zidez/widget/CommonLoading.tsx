@@ -20,6 +20,7 @@ export class CommonLoading {
       barrierDismissible: true,
       owner: context?.entry ?? null,
       name: 'common-loading',
+      label: '加载中',
     });
     CommonLoading.route = route;
     void route.result.then(() => {
@@ -42,7 +43,7 @@ export class CommonLoading {
 function LoadingIndicator() {
   return (
     <div className="ek-pen-loading" data-testid="common-loading">
-      <svg width="40" height="40" viewBox="0 0 40 40" className="ek-pen-loading__spin" aria-label="loading">
+      <svg width="40" height="40" viewBox="0 0 40 40" className="ek-pen-loading__spin" aria-hidden="true">
         <circle cx="20" cy="20" r="16" fill="none" stroke="#1F8EFA" strokeOpacity="0.25" strokeWidth="4" />
         <path
           d="M20 4a16 16 0 0 1 16 16"

@@ -1,9 +1,11 @@
 import { RotationWidget } from './RotationWidget';
+import { withHitArea } from '../../common/widget/hitArea';
 import { SpinnerIcon, TipIcon } from './penIcons';
 import './widget.css';
 
-const BLUE = '#1F8EFA';
-const ORANGE = '#FF8A00';
+// Text colours with 4.5:1 on the badge's white body.
+const BLUE = '#0A6FD8';
+const ORANGE = '#B35900';
 
 interface BadgeLook {
   text: string;
@@ -44,7 +46,7 @@ export function LayeredWidget({ uploadState, onTap }: { uploadState: number; onT
   return (
     <button
       type="button"
-      className="ek-pen-badge"
+      className={withHitArea('ek-pen-badge')}
       data-testid="upload-badge"
       data-state={uploadState}
       onClick={onTap}

@@ -1,12 +1,25 @@
 import './widget.css';
 
-/** A round check box; only the box itself toggles. */
-export function RoundCheckBox({ value, onChanged }: { value: boolean; onChanged: (v: boolean) => void }) {
+/**
+ * A round check box; only the box itself toggles (its hit area reaches past
+ * the box to the left, not over the label that follows it). `labelledBy` names
+ * the element whose text is its name.
+ */
+export function RoundCheckBox({
+  value,
+  onChanged,
+  labelledBy,
+}: {
+  value: boolean;
+  onChanged: (v: boolean) => void;
+  labelledBy?: string;
+}) {
   return (
     <button
       type="button"
       role="checkbox"
       aria-checked={value}
+      aria-labelledby={labelledBy}
       data-testid="round-check-box"
       className={value ? 'ek-pen-check ek-pen-check--on' : 'ek-pen-check'}
       onClick={() => onChanged(!value)}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { assetImage, KitImages } from '../../../common/widget/images';
 import './bpen_detail.css';
 
@@ -24,12 +24,25 @@ export function BPenDetailItem({
   onTap,
   testId,
 }: BPenDetailItemProps) {
+  // A row that reacts is a button for assistive technology and the keyboard as well.
+  const control = onTap
+    ? {
+        role: 'button',
+        tabIndex: 0,
+        onKeyDown: (e: KeyboardEvent) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          onTap();
+        },
+      }
+    : {};
   return (
     <div
       className={`ek-bpen-item${onTap ? ' ek-bpen-item--tappable' : ''}`}
       data-testid={testId}
       data-arrow={showArrow ? 'true' : 'false'}
       onClick={onTap}
+      {...control}
     >
       <span className="ek-bpen-item__title">{title}</span>
       <span className="ek-bpen-item__value" style={valueColor ? { color: valueColor } : undefined}>

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useListenable } from '../../../common/model/useListenable';
 import { Overlay } from '../../../common/widget/overlay/OverlayModel';
 import { Toast } from '../../../common/widget/Toast';
+import { withHitArea } from '../../../common/widget/hitArea';
 import { ToolBar } from '../../../common/widget/ToolBar';
 import { EKRouter } from '../../../router/EKRouter';
 import { usePageContext } from '../../../router/PageContext';
@@ -12,8 +13,8 @@ import { BPenProgressAlert } from './BPenProgressAlert';
 import { BPRateSheet } from './BPRateSheet';
 import './bpen_detail.css';
 
-export const LOW_COLOUR = '#f44336';
-export const OK_COLOUR = '#4caf50';
+export const LOW_COLOUR = '#d32f2f';
+export const OK_COLOUR = '#2e7d32';
 /** The live-trace page is pushed by the detail page only; it has no page URL of its own. */
 export const REAL_WRITE_ROUTE = 'RealWritePage';
 
@@ -34,11 +35,18 @@ export function BPenDetailPage({ params }: { params?: Record<string, unknown> | 
           willPop: () => false,
           owner: context.entry,
           name: 'bpen-progress',
+          label: '智慧笔更新中',
         }),
       showRateSheet: (sheet) =>
         void Overlay.instance.show(
           () => <BPRateSheet sheet={sheet} onChoose={(rate) => void page.chooseRate(sheet, rate)} />,
-          { kind: 'sheet', barrierDismissible: false, owner: context.entry, name: 'bp-rate-sheet' },
+          {
+            kind: 'sheet',
+            barrierDismissible: false,
+            owner: context.entry,
+            name: 'bp-rate-sheet',
+            label: '采集帧率',
+          },
         ),
     };
     // The sheet's callback reads `page` only once the page exists.
@@ -86,7 +94,7 @@ export function BPenDetailPage({ params }: { params?: Record<string, unknown> | 
             m.canUpdate ? (
               <button
                 type="button"
-                className="ek-bpen-item__update"
+                className={withHitArea('ek-bpen-item__update')}
                 data-testid="bpen-update"
                 onClick={(e) => {
                   e.stopPropagation();

@@ -11,7 +11,16 @@ export function shownFraction(value: number): number {
 /** A bar that moves linearly to each new value over 500 ms. */
 export function LinearPercentIndicator({ percent }: { percent: number }) {
   return (
-    <div className="ek-bpen-bar" data-testid="bpen-progress-bar" data-percent={percent}>
+    <div
+      className="ek-bpen-bar"
+      data-testid="bpen-progress-bar"
+      data-percent={percent}
+      role="progressbar"
+      aria-label="更新进度"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(percent * 100)}
+    >
       <div className="ek-bpen-bar__fill" style={{ width: `${percent * 100}%` }} />
     </div>
   );

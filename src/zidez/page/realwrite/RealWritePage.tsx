@@ -1,6 +1,7 @@
 import { Switch } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { useListenable } from '../../../common/model/useListenable';
+import { withHitArea } from '../../../common/widget/hitArea';
 import { ToolBar } from '../../../common/widget/ToolBar';
 import { EKRouter } from '../../../router/EKRouter';
 import { setPageBackHandler } from '../../../router/backKey';
@@ -42,7 +43,7 @@ export function RealWritePage() {
         <div className="ek-realwrite__tools">
           <button
             type="button"
-            className="ek-realwrite__clear"
+            className={withHitArea('ek-realwrite__clear')}
             data-testid="real-write-clear"
             onClick={() => model.clearScreen()}
           >
@@ -52,6 +53,8 @@ export function RealWritePage() {
             checked={model.showPoint}
             onChange={(v) => model.setShowPoint(v)}
             data-testid="real-write-switch"
+            aria-label="显示点"
+            className={withHitArea('')}
           />
           <div className="ek-realwrite__mode" data-testid="real-write-mode">
             显示: {model.showPoint ? '点' : '线'}
