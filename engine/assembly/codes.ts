@@ -4,6 +4,10 @@
 // binding has the same names in src/nimb/engineCodes.ts.
 
 export const PROTO_VERSION: u8 = 1;
+/** The `nimb_pen_create` flag of a pen speaking the "TSD" dialect (sent in HELLO). */
+export const DIALECT_TSD: i32 = 1;
+/** The firmware image format this engine reads. */
+export const FW_FORMAT_VERSION: u8 = 1;
 
 // Opcodes, central → pen.
 export const OP_HELLO: u8 = 0x01;

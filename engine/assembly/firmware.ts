@@ -18,6 +18,7 @@ import {
   FOTA_STALLED,
   FOTA_START,
   FOTA_UNKNOWN_FIRMWARE,
+  FW_FORMAT_VERSION,
   LOG_ERROR,
   LOG_WARN,
   OP_ENTER_BOOT,
@@ -188,7 +189,7 @@ export function parseFirmware(out: usize, name: usize, image: usize): void {
   if (len64 > 0xffffffff) return parseError(out, PARSE_BAD_LENGTH);
   const len = <u32>len64;
   if (load<u32>(data) != 0x3157464e) return parseError(out, PARSE_BAD_MAGIC); // "NFW1"
-  if (load<u16>(data, 4) != <u16>FW_HEADER || load<u8>(data, 6) != 1) return parseError(out, PARSE_BAD_HEADER);
+  if (load<u16>(data, 4) != <u16>FW_HEADER || load<u8>(data, 6) != FW_FORMAT_VERSION) return parseError(out, PARSE_BAD_HEADER);
   const payloadLen = load<u32>(data, 32);
   if (payloadLen != len - FW_HEADER) return parseError(out, PARSE_BAD_LENGTH);
   if (payloadLen == 0 || load<u8>(data, 16) == 0) return parseError(out, PARSE_EMPTY);

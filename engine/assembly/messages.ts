@@ -4,7 +4,7 @@
 // callback.
 
 import { cbMessage } from './callbacks';
-import { LOG_ERROR, LOG_WARN, MSG_DOTS, MSG_EVENT, MSG_STATUS, PROTO_VERSION } from './codes';
+import { DIALECT_TSD, LOG_ERROR, LOG_WARN, MSG_DOTS, MSG_EVENT, MSG_STATUS, PROTO_VERSION } from './codes';
 import { LOGB, NUMB, decimal, log, setBytes } from './log';
 import { PB, pbReset, pbLen, pbOverflow, fU64, fU32, fI32, fBytes, fLatin1, fLit, begin, end } from './pb';
 import { Pen, T_BT_ID, T_HUB_ID, T_HVD, T_MODEL, T_SN, T_SUPPLIER, T_SVD, T_UID, T_VENDOR, text, textLen } from './pen';
@@ -175,7 +175,7 @@ export function emitDots(p: Pen, pay: usize, n: usize): void {
   fU32(5, p.total);
   fU32(6, p.fails);
   fU32(7, missing);
-  fU32(12, p.dialect == 1 ? 8 : 1);
+  fU32(12, p.dialect == DIALECT_TSD ? 8 : 1);
   end(m);
   p.total = 0;
   p.fails = 0;

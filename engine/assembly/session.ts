@@ -3,6 +3,7 @@
 // as a lost link, and the dispatch of each received frame by its opcode.
 
 import {
+  DIALECT_TSD,
   LOG_ERROR,
   LOG_INFO,
   LOG_WARN,
@@ -43,7 +44,7 @@ const SILENT_PERIODS: u8 = 3;
 
 function sendHello(p: Pen): void {
   store<u8>(TXP, PROTO_VERSION);
-  store<u8>(TXP, <u8>(p.dialect == 1 ? 1 : 0), 1);
+  store<u8>(TXP, <u8>(p.dialect == DIALECT_TSD ? 1 : 0), 1);
   sendFrame(p, OP_HELLO, 2);
 }
 
