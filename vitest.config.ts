@@ -23,6 +23,9 @@ export default defineConfig({
           exclude: ['**/*.integration.test.ts', 'node_modules/**'],
           environment: 'node',
           setupFiles: ['src/test/setup.ts'],
+          // Fuzz and memory cases do a fixed amount of work that takes seconds on a busy machine; the
+          // time-out only catches a hang, so it must not be what a loaded CI run trips over.
+          testTimeout: 30_000,
         },
       },
       {
