@@ -1,7 +1,11 @@
 // Helpers of the correction page's browser tests: open the page through the
-// simulated host, send it host calls, and read the stroke canvas's pixels.
+// simulated host, send it host calls, and read the stroke canvas's pixels. They
+// take an engine-neutral page (or frame) or, for suites still on Playwright
+// alone, a Playwright page.
 import type { Page } from 'playwright-core';
+import { wrapPlaywright } from './support/chromiumEngine';
 import type { EngineTarget } from './support/EnginePage';
+import { visible } from './support/pageScripts';
 import type { DevHost } from '../devhost/DevHost';
 import { strokeMessage } from '../devhost/host/correctionHost';
 import type { HostSession } from '../devhost/host/HostSession';
@@ -13,16 +17,26 @@ export const CORRECTION_URL = 'flutter://teacher_zidez_draw';
 export const STUDENT = { studentId: '30012345', studentName: '林小雨' };
 export const BASE_PARAMS = { penAddress: 'D8:0B:CB:12:34:56', teacherId: 'T20017', ...STUDENT };
 
-export async function openCorrection(page: Page, session: HostSession, params: Record<string, unknown>) {
+/** A page of either kind as the engine-neutral target. */
+function targetOf(page: Page | EngineTarget): EngineTarget {
+  return 'engine' in page ? page : wrapPlaywright(page);
+}
+
+export async function openCorrection(
+  page: Page | EngineTarget,
+  session: HostSession,
+  params: Record<string, unknown>,
+) {
   void session.openFlutterPage(CORRECTION_URL, params);
-  await page.locator('[data-testid="correction-page"]').waitFor();
+  await targetOf(page).waitFor('[data-testid="correction-page"]');
 }
 
 /** Closes the upload tip when it shows (it does on a fresh profile). */
-export async function closeUploadTip(page: Page): Promise<void> {
-  const ok = page.locator('[data-testid="upload-tip-ok"]');
-  await ok.waitFor({ timeout: 5000 }).catch(() => {});
-  if (await ok.isVisible()) await ok.click();
+export async function closeUploadTip(page: Page | EngineTarget): Promise<void> {
+  const t = targetOf(page);
+  const ok = '[data-testid="upload-tip-ok"]';
+  await t.waitFor(ok, 'visible', 5000).catch(() => {});
+  if (await t.evaluate(visible, ok)) await t.click(ok);
 }
 
 export function hostCall(session: HostSession, method: string, args?: unknown) {
@@ -31,6 +45,15 @@ export function hostCall(session: HostSession, method: string, args?: unknown) {
 
 export async function changePage(session: HostSession, page: string, extra: Record<string, unknown> = {}) {
   return hostCall(session, 'notify_page_change', JSON.stringify({ page, ...STUDENT, ...extra }));
+}
+
+/**
+ * Returns once every message the page sent before now has reached the host: a
+ * call on a channel the page does not serve is answered ("notImplemented") in a
+ * later task of the page, after whatever earlier tasks sent, on the same path.
+ */
+export async function roundTrip(session: HostSession): Promise<void> {
+  await session.call('e2e/round_trip', 'ping');
 }
 
 /** The page's calls to the host on the pen channel, by method. */
@@ -123,8 +146,13 @@ export async function canvasState(page: Page | EngineTarget): Promise<CanvasStat
  * Red stroke pixels (either surface) inside a small square around a logical
  * point of the stroke layer.
  */
-export async function redPixelsNear(page: Page, x: number, y: number, radius = 3): Promise<number> {
-  return page.evaluate(
+export async function redPixelsNear(
+  page: Page | EngineTarget,
+  x: number,
+  y: number,
+  radius = 3,
+): Promise<number> {
+  return targetOf(page).evaluate(
     ([x, y, radius]) => {
       let n = 0;
       for (const id of ['pen-layer-committed', 'pen-layer-live']) {
@@ -151,14 +179,15 @@ export function canvasPoint(state: CanvasState, pixelW: number, pixelH: number, 
   ] as const;
 }
 
-export async function waitForPicture(page: Page): Promise<void> {
+export async function waitForPicture(page: Page | EngineTarget): Promise<void> {
+  const t = targetOf(page);
   await until(
     'the page picture',
     () =>
-      page
-        .locator('[data-testid="pen-picture-img"]')
-        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
-        .catch(() => false),
+      t.evaluate(() => {
+        const img = document.querySelector('[data-testid="pen-picture-img"]');
+        return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+      }),
     (v) => v,
     15_000,
   );
