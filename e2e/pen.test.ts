@@ -42,18 +42,20 @@ forEachEngine((engine) => {
     page = await browser().newPage();
     // The probe's console capture for the module frame, and in WebKit an iOS module over the message handler.
     await page.goto(`${host.url}?devConsole=1&devTransport=webkit`);
+    // The first load compiles the console and the module on demand: give it the time a cold start takes.
+    await page.waitFor(testId('platform-select'), 'visible', 60_000);
     if (platform !== 'android') {
       await page.select(testId('platform-select'), platform);
       await page.click(testId('apply-start'));
     }
-    await until(
-      'the module connected',
-      () => page.text(STATUS),
-      (t) => t.includes('module connected'),
+    // Connected, and (after a new start) the session the console shows is the one of the chosen platform.
+    const [, id] = await until(
+      `the ${platform} module connected`,
+      async () => [await page.text(STATUS), await page.attribute(STATUS, 'data-session')] as const,
+      ([t, id]) => t.includes('module connected') && host.sessions.get(id ?? '')?.platform === platform,
       60_000,
     );
-    session = host.sessions.get((await page.attribute(STATUS, 'data-session'))!)!;
-    expect(session.platform).toBe(platform);
+    session = host.sessions.get(id!)!;
   });
 
   afterAll(async () => {
