@@ -3,7 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Api } from './app/Api';
 import { App, APP_TITLE } from './app/App';
-import { handleUncaughtError, installErrorCapture } from './app/errorCapture';
+import { handleUncaughtError } from './common/plugin/handleUncaughtError';
+import { installErrorCapture } from './platform/browser/installErrorCapture';
 import { installHostBridge } from './platform/bridgeHolder';
 import { WebSocketTransport } from './platform/browserTransports';
 import { openHostTransport } from './platform/hostTransport';
@@ -66,7 +67,7 @@ export function saasMain(isPreload: boolean): void {
     return;
   }
   started = true;
-  installErrorCapture(window);
+  installErrorCapture(window, handleUncaughtError);
   document.title = APP_TITLE;
   const el = document.getElementById('root')!;
   const root = createRoot(el, {

@@ -4,9 +4,9 @@ import { EKRouter } from '../router/EKRouter';
 import { NavigatorModel } from '../router/Navigator';
 import { NavigatorView } from '../router/NavigatorView';
 import { PageKitHost } from '../common/widget/PageKitHost';
-import { handleUncaughtError } from './errorCapture';
+import { handleUncaughtError } from '../common/plugin/handleUncaughtError';
 import { Global } from './Global';
-import { hideKeyboard } from './hideKeyboard';
+import { hideKeyboard } from '../platform/browser/hideKeyboard';
 import { HomeWidget } from './HomeWidget';
 
 export interface AppProps {

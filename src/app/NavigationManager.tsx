@@ -1,13 +1,7 @@
 import { EKRouter, type PageBuilder } from '../router/EKRouter';
 import type { PageContext } from '../router/PageContext';
+import { AGREEMENT_TITLES } from '../module/about/agreementTitles';
 import { lazyPage } from './lazyPage';
-
-export const AGREEMENT_TITLES = [
-  '《Eklor用户服务协议》',
-  '《Eklor用户个人信息保护政策》',
-  '《儿童隐私保护指引》',
-  '《Eklor会员服务协议》',
-] as const;
 
 const noProps = () => ({});
 

@@ -1,4 +1,4 @@
-import { handleUncaughtError } from '../../app/errorCapture';
+import { handleUncaughtError } from '../../common/plugin/handleUncaughtError';
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
 import { MsgType, NimbFirmware, NimbPen, SpFotaResult, fotaEnded, type NimbUpdateCallback } from '../../nimb';
 import {

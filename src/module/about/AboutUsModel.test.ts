@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../app/Api';
-import { AGREEMENT_TITLES } from '../../app/NavigationManager';
+import { AGREEMENT_TITLES } from './agreementTitles';
 import { buildSettings } from '../../config/buildSettings';
 import { platformInfo } from '../../platform/platformInfo';
 import { CentreTestHost, FAIL, settle } from '../setting/centreTestHost';

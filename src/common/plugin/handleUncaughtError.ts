@@ -1,5 +1,5 @@
-import { CommonPluginMethod } from '../common/plugin/CommonPluginMethod';
-import { Log } from '../common/plugin/Log';
+import { CommonPluginMethod } from './CommonPluginMethod';
+import { Log } from './Log';
 
 /**
  * Every uncaught error ends here: printed, its stack written to the app log
@@ -33,19 +33,4 @@ export function stackText(error: unknown, stack: string | null | undefined): str
     return stack;
   }
   return stack.startsWith(head) ? stack : `${head}\n${stack}`;
-}
-
-function stackOf(e: unknown): string | null {
-  return e instanceof Error && e.stack ? e.stack : null;
-}
-
-/** Window errors and unhandled rejections take the same road as render errors. */
-export function installErrorCapture(win: Window): void {
-  win.addEventListener('error', (ev) => {
-    const error = ev.error ?? ev.message;
-    handleUncaughtError(error, stackOf(ev.error));
-  });
-  win.addEventListener('unhandledrejection', (ev) => {
-    handleUncaughtError(ev.reason, stackOf(ev.reason));
-  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stackText } from './errorCapture';
+import { stackText } from './handleUncaughtError';
 
 function errorWithStack(message: string, stack: string): Error {
   const e = new TypeError(message);
