@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectTestHost, settle } from '../common/plugin/testHost';
+import { connectTestHost, settle } from '../test/testHost';
 import { platformInfo } from '../platform/platformInfo';
 import { EKRouter, ROUTER_CHANNEL } from '../router/EKRouter';
 import { Api } from './Api';

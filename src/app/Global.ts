@@ -1,4 +1,4 @@
-import './theme.css';
+import '../common/widget/theme.css';
 
 /**
  * The theme of the whole module. The platform look is always the iOS one;

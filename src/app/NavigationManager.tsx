@@ -60,11 +60,7 @@ export const NavigationManager = {
     if (import.meta.env?.DEV) {
       // Development pages; a production build drops them together with their code.
       builders['flutter://__dev_crash'] = lazyPage(() => import('./DevCrashPage'), 'DevCrashPage', noProps);
-      builders[DEV_KIT_GALLERY_URL] = lazyPage(
-        () => import('../common/widget/gallery/KitGallery'),
-        'KitGallery',
-        noProps,
-      );
+      builders[DEV_KIT_GALLERY_URL] = lazyPage(() => import('./gallery/KitGallery'), 'KitGallery', noProps);
     }
     EKRouter.registerPageBuilders(builders);
   },

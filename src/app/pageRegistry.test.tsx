@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { isValidElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { KIT_GALLERY_URL } from '../common/widget/gallery/KitGallery';
+import { KIT_GALLERY_URL } from './gallery/KitGallery';
 import { penPageBuilders } from './ConfigInitManager';
 import { DEV_KIT_GALLERY_URL, NavigationManager, personalCentreBuilders } from './NavigationManager';
 import { EKRouter } from '../router/EKRouter';

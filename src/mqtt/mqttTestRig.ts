@@ -1,6 +1,6 @@
 // Test support: the module's MQTT data channel wired to a scripted host over an
 // in-process bridge, the TCP port on node:net, and the MQTT console captured.
-import { connectTestHost, type TestHost } from '../common/plugin/testHost';
+import { connectTestHost, type TestHost } from '../test/testHost';
 import { setPorts } from '../platform/ports';
 import { setTcpTransport } from '../platform/tcp';
 import { systemTimers, type TimerHandle } from '../platform/timers';

@@ -4,7 +4,7 @@
 // names an offset inside the input, never with another error and never slowly.
 import { describe, expect, it } from 'vitest';
 import { CodecError, decode, encode, fromBase64, real, toBase64 } from '../platform/codec';
-import { mutate, randomValue, Rng } from './fuzz';
+import { mutate, randomValue, Rng } from '../test/fuzz';
 
 /** What decoding the encoding of `v` must give. */
 function afterTrip(v: unknown): unknown {

@@ -9,7 +9,7 @@ import { decode, encode } from '../platform/codec';
 import { HostBridge, NOT_IMPLEMENTED } from '../platform/HostBridge';
 import { PlatformError } from '../platform/PlatformError';
 import { createInProcessPair, type Transport } from '../platform/transport';
-import { mutate, randomText, randomValue, Rng } from './fuzz';
+import { mutate, randomText, randomValue, Rng } from '../test/fuzz';
 import { watchConsole, type ConsoleWatch } from './watchConsole';
 
 type Envelope = Record<string, unknown>;

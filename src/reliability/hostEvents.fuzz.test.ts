@@ -4,11 +4,11 @@
 // reaches its listener afterwards, and the console gets a bounded number of
 // lines, not one a bad event.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectTestHost, settle, type TestHost } from '../common/plugin/testHost';
+import { connectTestHost, settle, type TestHost } from '../test/testHost';
 import type { EventSink } from '../platform/HostBridge';
 import { HostBleCentral } from '../platform/ble/HostBleCentral';
 import { HostTcpTransport } from '../platform/tcp/HostTcpTransport';
-import { randomText, randomValue, Rng } from './fuzz';
+import { randomText, randomValue, Rng } from '../test/fuzz';
 import { watchConsole, type ConsoleWatch } from './watchConsole';
 
 const escaped: unknown[] = [];

@@ -12,7 +12,7 @@ import '../contracts';
 import { ConfigInitManager } from '../app/ConfigInitManager';
 import { NavigationManager } from '../app/NavigationManager';
 import { HallringFlutterPlugin } from '../common/plugin/HallringFlutterPlugin';
-import { connectTestHost, type TestHost } from '../common/plugin/testHost';
+import { connectTestHost, type TestHost } from '../test/testHost';
 import { connectArgs, makeRig, type Rig } from '../core/pen/testRig';
 import { WISDOM_PEN_CHANNEL } from '../core/pen/MethodChannelEkWisdomPen';
 import { channelContracts } from '../platform/contract';
@@ -31,7 +31,7 @@ import { createMqttRig, HeldTimers, type MqttRig } from '../mqtt/mqttTestRig';
 import { MQTT_CHANNEL, MqttDataChannel } from '../mqtt/MqttDataChannel';
 import { systemTimers } from '../platform/timers';
 import { BPenDetailPageModel, PEN_UPDATE_CHANNEL } from '../zidez/page/bpen_detail/BPenDetailPageModel';
-import { INTERESTING_KEYS, randomText, randomValue, Rng } from './fuzz';
+import { INTERESTING_KEYS, randomText, randomValue, Rng } from '../test/fuzz';
 import { watchConsole, type ConsoleWatch } from './watchConsole';
 
 const ANSWERS = new Set(['replied', 'failed']);

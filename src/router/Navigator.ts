@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../common/model/ChangeNotifier';
+import { ChangeNotifier } from './ChangeNotifier';
 
 /** What a page shows and how the navigator names it. */
 export interface PageRoute {

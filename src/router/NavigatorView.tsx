@@ -1,5 +1,5 @@
 import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
-import { useListenable } from '../common/model/useListenable';
+import { useListenable } from './useListenable';
 import type { NavigatorModel, PageEntry } from './Navigator';
 import { PageContextReact } from './PageContext';
 import './navigator.css';

@@ -4,7 +4,7 @@
 // message passed through the other form keeps every field of its own form.
 import { equals } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
-import { mutate, randomText, Rng } from '../reliability/fuzz';
+import { mutate, randomText, Rng } from '../test/fuzz';
 import * as Full from './UmsFull';
 import * as Page from './UmsPage';
 

@@ -4,7 +4,7 @@
 // encodings and values of the wrong type.
 import { create, fromBinary, toBinary, toJsonString, type UnknownField } from '@bufbuild/protobuf';
 import { describe, expect, it, vi } from 'vitest';
-import { mutate, randomText, Rng } from '../reliability/fuzz';
+import { mutate, randomText, Rng } from '../test/fuzz';
 import { decodeFullMsg, encodeFullMsg, fullMsgJsonText } from './fullMsgCodec';
 import { MsgSchema, type Msg } from './gen/full/nimbums/ums_full_pb';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { COMMON_CHANNEL } from '../../../devhost/host/catalogue';
 import { startBackendServer, type BackendServer } from '../../../devhost/backend/server';
 import { NodeFiles } from '../../platform/node/NodeFiles';
@@ -18,7 +18,7 @@ import {
   type ScriptedHost,
 } from './http/testKit';
 import { HttpUtil, type BaseOptions } from './HttpUtil';
-import { setBaseLogSink } from './Log';
+import { setBaseLogSink } from '../../common/plugin/BaseLog';
 import { installNodeHttp } from './node/nodeHttpPlatform';
 import { Utils } from './Utils';
 

@@ -4,7 +4,7 @@ import { BaseResp, ParseException } from './BaseResp';
 import { httpPlatform } from './http/httpPlatform';
 import { decodeJsonBody, FORM_CONTENT_TYPE, InterceptorList, type RequestExtra } from './http/interceptors';
 import { parseProxy, proxyRuleText, type ProxyTarget } from './http/proxyRule';
-import { Log } from './Log';
+import { Log } from '../../common/plugin/BaseLog';
 import { RequestInterceptors } from './RequestInterceptors';
 import { ResponseInterceptors } from './ResponseInterceptors';
 

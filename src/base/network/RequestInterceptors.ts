@@ -5,7 +5,7 @@ import { devApiBase } from './http/baseAddress';
 import { methodOf, type Interceptor, type RequestExtra } from './http/interceptors';
 import { maskedHeaders, maskedText } from './http/mask';
 import { entriesOf, formOf, mergeEntries, sortEntries, type ParamEntries } from './http/params';
-import { Log } from './Log';
+import { Log } from '../../common/plugin/BaseLog';
 
 /** The word for the module's UI runtime in the "user-agent" header. */
 export const UI_RUNTIME = 'React';

@@ -1,7 +1,7 @@
 import type { AxiosResponse } from 'axios';
 import { methodOf, type Interceptor } from './http/interceptors';
 import { BaseResp } from './BaseResp';
-import { Log } from './Log';
+import { Log } from '../../common/plugin/BaseLog';
 
 export const PARSE_ERROR_TEXT = '数据解析错误，请重试(3001)！';
 

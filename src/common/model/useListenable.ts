@@ -1,19 +1,2 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './ChangeNotifier';
-
-/** Re-renders the calling view whenever `model` notifies; returns the model. */
-export function useListenable<T extends ChangeNotifier>(model: T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      model.addListener(onChange);
-      return () => model.removeListener(onChange);
-    },
-    [model],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => model.version,
-    () => model.version,
-  );
-  return model;
-}
+// Lives beside the model base in router; common keeps the name its pages import.
+export { useListenable } from '../../router/useListenable';

@@ -1,4 +1,4 @@
-import { Log as BaseLog } from '../../base/network/Log';
+import { Log as BaseLog } from './BaseLog';
 import { buildSettings } from '../../config/buildSettings';
 import { isHostFailure } from '../../platform/PlatformError';
 import { platformInfo } from '../../platform/platformInfo';

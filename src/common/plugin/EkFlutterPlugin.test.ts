@@ -5,7 +5,7 @@ import { EkFlutterCommonPlugin } from './EkFlutterCommonPlugin';
 import { EkFlutterPlugin } from './EkFlutterPlugin';
 import { StatsHelper } from './StatsHelper';
 import { AnalyticsEvents } from './analyticsEvents';
-import { connectTestHost, settle, type TestHost } from './testHost';
+import { connectTestHost, settle, type TestHost } from '../../test/testHost';
 
 let t: TestHost;
 

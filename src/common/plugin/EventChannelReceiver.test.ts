@@ -3,7 +3,7 @@ import type { EventSink } from '../../platform/HostBridge';
 import { inThreadJsonDecoder } from '../../platform/jsonDecoder';
 import { setPorts } from '../../platform/ports';
 import { EVENT_RECEIVER_CHANNEL, EventChannelReceiver, event_user } from './EventChannelReceiver';
-import { connectTestHost, settle, type TestHost } from './testHost';
+import { connectTestHost, settle, type TestHost } from '../../test/testHost';
 
 let t: TestHost;
 let sinks: EventSink[];

@@ -3,7 +3,7 @@ import { platformInfo } from '../../platform/platformInfo';
 import { NavigatorModel } from '../../router/Navigator';
 import type { PageContext } from '../../router/PageContext';
 import { HALLRING_FLUTTER_PLUGIN_CHANNEL, HallringFlutterPlugin } from './HallringFlutterPlugin';
-import { connectTestHost, settle, type TestHost } from './testHost';
+import { connectTestHost, settle, type TestHost } from '../../test/testHost';
 
 let t: TestHost;
 let nav: NavigatorModel;

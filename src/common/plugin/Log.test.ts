@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { CommonPluginMethod } from './CommonPluginMethod';
 import { Log } from './Log';
-import { connectTestHost, settle, type TestHost } from './testHost';
+import { connectTestHost, settle, type TestHost } from '../../test/testHost';
 
 let t: TestHost;
 

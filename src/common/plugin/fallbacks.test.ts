@@ -1,7 +1,7 @@
 // What every bridge operation gives when the host fails or answers with the
 // wrong type: the fallback, or an error for the caller.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBaseLogSink } from '../../base/network/Log';
+import { setBaseLogSink } from './BaseLog';
 import { buildSettings } from '../../config/buildSettings';
 import { PlatformError } from '../../platform/PlatformError';
 import { platformInfo } from '../../platform/platformInfo';
@@ -12,7 +12,7 @@ import { EkFlutterPlugin } from './EkFlutterPlugin';
 import { HallringFlutterPlugin } from './HallringFlutterPlugin';
 import { localSign } from './localSign';
 import { LoginUtils } from './LoginUtils';
-import { connectTestHost, type TestHost } from './testHost';
+import { connectTestHost, type TestHost } from '../../test/testHost';
 
 /** The caller gets an error: a host error for a host failure, a TypeError for a wrong-typed reply. */
 const THROWS = Symbol('throws');

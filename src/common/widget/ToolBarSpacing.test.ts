@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { platformInfo } from '../../platform/platformInfo';
 import { _initTabPadding, chooseToolBarSpacing } from './ToolBarSpacing';
 

@@ -1,4 +1,4 @@
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { platformInfo } from '../../platform/platformInfo';
 
 /** Which of the toolbar's three spacing sets applies. */

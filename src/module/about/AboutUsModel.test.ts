@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { AGREEMENT_TITLES } from './agreementTitles';
 import { buildSettings } from '../../config/buildSettings';
 import { platformInfo } from '../../platform/platformInfo';

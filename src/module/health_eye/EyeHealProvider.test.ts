@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { PrefKeys } from '../../common/plugin/PrefKeys';
 import { Real } from '../../platform/codec';
 import { ports, setPorts } from '../../platform/ports';

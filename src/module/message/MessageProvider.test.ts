@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { CentreTestHost, settle } from '../setting/centreTestHost';
 import { MessageProvider } from './MessageProvider';
 import { MessageTypeListEntity } from './MessageTypeListEntity';

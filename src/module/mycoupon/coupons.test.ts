@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { bus } from '../../common/plugin/EventBus';
 import { ports, setPorts } from '../../platform/ports';
 import { CentreTestHost, ManualTimers, settle } from '../setting/centreTestHost';

@@ -2,7 +2,7 @@
 // host, axios under Node) against the backend stand-in on a loopback port.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendServer, type BackendServer } from '../../../devhost/backend/server';
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { RequestManager } from '../../base/helper/request/RequestManager';
 import { TEST_SECRET } from '../../base/network/http/testKit';
 import { installNodeHttp } from '../../base/network/node/nodeHttpPlatform';

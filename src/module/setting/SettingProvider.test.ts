@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { platformInfo } from '../../platform/platformInfo';
 import { ports, setPorts } from '../../platform/ports';
 import { NavigatorModel } from '../../router/Navigator';

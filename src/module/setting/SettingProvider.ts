@@ -1,4 +1,4 @@
-import { Api } from '../../app/Api';
+import { Api } from '../../config/Api';
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
 import { EkFlutterPlugin } from '../../common/plugin/EkFlutterPlugin';
 import { Log } from '../../common/plugin/Log';

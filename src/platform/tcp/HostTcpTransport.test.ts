@@ -1,6 +1,6 @@
 // The TCP port of a WebView host, against a scripted host on an in-process bridge.
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectTestHost, settle, type TestHost } from '../../common/plugin/testHost';
+import { connectTestHost, settle, type TestHost } from '../../test/testHost';
 import type { EventSink } from '../HostBridge';
 import { PlatformError } from '../PlatformError';
 import { HostTcpTransport, TCP_SOCKET_CHANNEL, TCP_SOCKET_EVENTS_CHANNEL } from './HostTcpTransport';

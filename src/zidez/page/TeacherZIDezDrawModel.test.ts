@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseResp } from '../../base/network/BaseResp';
-import { connectTestHost, settle, type TestHost } from '../../common/plugin/testHost';
+import { connectTestHost, settle, type TestHost } from '../../test/testHost';
 import { platformInfo } from '../../platform/platformInfo';
 import { ports, setPorts } from '../../platform/ports';
 import { MemoryPrefs } from '../../platform/prefs';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBaseLogSink } from '../../base/network/Log';
+import { setBaseLogSink } from '../../common/plugin/BaseLog';
 import { setPorts } from '../../platform/ports';
 import { MemoryPrefs } from '../../platform/prefs';
 import { PointDataBean } from '../bean/PointDataBean';

@@ -2,7 +2,7 @@
 // and whether the teacher came back to a question after correcting others.
 // The records live in memory and, as JSON text, in the preferences, so they
 // survive closing the page and restarting the process.
-import { Log } from '../../base/network/Log';
+import { Log } from '../../common/plugin/BaseLog';
 import type { PointDataBean } from '../bean/PointDataBean';
 import { QS } from '../bean/QS';
 import { doubleText } from '../bean/JsonFields';

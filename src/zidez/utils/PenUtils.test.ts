@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setBaseLogSink } from '../../base/network/Log';
+import { setBaseLogSink } from '../../common/plugin/BaseLog';
 import { installHostBridge } from '../../platform/bridgeHolder';
 import { HostBridge } from '../../platform/HostBridge';
 import { PlatformError } from '../../platform/PlatformError';

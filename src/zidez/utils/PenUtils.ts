@@ -1,6 +1,6 @@
 // Supplier tests, point-to-pixel conversions, the question-record preference
 // entry and the pen pages' calls to the host on "zidez_flutter_plugin".
-import { Log } from '../../base/network/Log';
+import { Log } from '../../common/plugin/BaseLog';
 import type { MethodContract } from '../../platform/contract';
 import { MethodChannel } from '../../platform/MethodChannel';
 import { ports } from '../../platform/ports';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../../app/Api';
+import { Api } from '../../../config/Api';
 import { APP_CHANNEL } from '../../../../devhost/host/catalogue';
 import { installNodeHttp } from '../../network/node/nodeHttpPlatform';
 import {

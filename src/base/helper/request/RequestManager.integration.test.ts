@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../../app/Api';
+import { Api } from '../../../config/Api';
 import { installNodeHttp } from '../../network/node/nodeHttpPlatform';
 import {
   recordingServer,

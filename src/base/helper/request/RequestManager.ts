@@ -1,4 +1,4 @@
-import { Api } from '../../../app/Api';
+import { Api } from '../../../config/Api';
 import { EkFlutterPlugin } from '../../../common/plugin/EkFlutterPlugin';
 import type { BaseResp } from './BaseResp';
 import { HttpUtil, type AppAnswer, type AppParams, type AppResult } from './HttpUtil';

@@ -6,7 +6,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../../app/Api';
+import { Api } from '../../../config/Api';
 import { RequestInterceptors } from '../../helper/request/RequestInterceptors';
 import { ResponseInterceptors } from '../../helper/request/ResponseInterceptors';
 import { HttpUtil as AppHttpUtil } from '../../helper/request/HttpUtil';
@@ -14,7 +14,7 @@ import { BaseApi } from '../BaseApi';
 import { BaseResp } from '../BaseResp';
 import { HttpUtil } from '../HttpUtil';
 import { recordingServer, scriptedHost, type RecordingServer, type ScriptedHost } from '../http/testKit';
-import { setBaseLogSink } from '../Log';
+import { setBaseLogSink } from '../../../common/plugin/BaseLog';
 import { installNodeHttp } from './nodeHttpPlatform';
 
 /** A forward proxy: absolute-form requests are relayed, CONNECT is tunnelled. It notes what it was asked. */

@@ -8,7 +8,7 @@ import { parameterString, signText } from '../../../../devhost/host/signature';
 import { BaseResp } from '../../../base/helper/request/BaseResp';
 import { EK_FLUTTER_PLUGIN_CHANNEL } from '../../../common/plugin/EkFlutterPlugin';
 import { EVENT_RECEIVER_CHANNEL } from '../../../common/plugin/EventChannelReceiver';
-import { connectTestHost, type TestHost } from '../../../common/plugin/testHost';
+import { connectTestHost, type TestHost } from '../../../test/testHost';
 import type { EventSink } from '../../../platform/HostBridge';
 import { NOT_IMPLEMENTED } from '../../../platform/HostBridge';
 import { NavigatorModel } from '../../../router/Navigator';

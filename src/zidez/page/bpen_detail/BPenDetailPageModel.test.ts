@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../../../../devhost/pen/VirtualClock';
-import { connectTestHost, settle, type TestHost } from '../../../common/plugin/testHost';
+import { connectTestHost, settle, type TestHost } from '../../../test/testHost';
 import { setPorts } from '../../../platform/ports';
 import { systemTimers } from '../../../platform/timers';
 import { PlatformError } from '../../../platform/PlatformError';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectTestHost, settle, type TestHost } from '../../../common/plugin/testHost';
+import { connectTestHost, settle, type TestHost } from '../../../test/testHost';
 import type { EventSink } from '../../../platform/HostBridge';
 import { platformInfo } from '../../../platform/platformInfo';
 import { setPorts } from '../../../platform/ports';

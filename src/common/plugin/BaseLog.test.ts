@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Log, setBaseLogSink } from './Log';
+import { Log, setBaseLogSink } from './BaseLog';
 
 function capture(f: () => void): string[] {
   const lines: string[] = [];

@@ -1,11 +1,11 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../../app/theme.css';
-import { platformInfo } from '../../../platform/platformInfo';
-import type { PlatformName } from '../../../platform/startParams';
-import { NavigatorModel } from '../../../router/Navigator';
-import { NavigatorView } from '../../../router/NavigatorView';
-import { PageKitHost } from '../PageKitHost';
+import '../../common/widget/theme.css';
+import { platformInfo } from '../../platform/platformInfo';
+import type { PlatformName } from '../../platform/startParams';
+import { NavigatorModel } from '../../router/Navigator';
+import { NavigatorView } from '../../router/NavigatorView';
+import { PageKitHost } from '../../common/widget/PageKitHost';
 import { KitGallery } from './KitGallery';
 
 const q = new URLSearchParams(location.search);

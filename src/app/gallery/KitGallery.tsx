@@ -1,28 +1,28 @@
 import { createElement, type ReactNode } from 'react';
-import { EKRouter } from '../../../router/EKRouter';
-import type { PageContext } from '../../../router/PageContext';
-import { EKLorHeaderWidget } from '../../../base/widget/EKLorHeader';
-import { ListData, PageState } from '../../../base/widget/ListData';
-import { RefreshListView } from '../../../base/widget/RefreshListView';
-import { CommonPicker } from '../../../base/widget/picker/CommonPicker';
-import { DatePicker } from '../../../base/widget/picker/DatePicker';
-import { showImagePickerDialog } from '../../../base/widget/picker/ImagePickerDialog';
-import { ChangeNotifier } from '../../model/ChangeNotifier';
-import { sp } from '../BaseScaleText';
-import { BaseToolBarStatefulWidget, toolBarPage } from '../BaseToolBarStatefulWidget';
-import { CommonErrorView } from '../CommonErrorView';
-import { showCommonDialog } from '../CommonDialog';
-import { EmptyWidget } from '../EmptyWidget';
-import { FixLoadingView } from '../FixLoadingView';
-import { ProviderWidget } from '../ProviderWidget';
-import { showSampleDialog } from '../SampleDialogHelper';
+import { EKRouter } from '../../router/EKRouter';
+import type { PageContext } from '../../router/PageContext';
+import { EKLorHeaderWidget } from '../../base/widget/EKLorHeader';
+import { ListData, PageState } from '../../base/widget/ListData';
+import { RefreshListView } from '../../base/widget/RefreshListView';
+import { CommonPicker } from '../../base/widget/picker/CommonPicker';
+import { DatePicker } from '../../base/widget/picker/DatePicker';
+import { showImagePickerDialog } from '../../base/widget/picker/ImagePickerDialog';
+import { ChangeNotifier } from '../../common/model/ChangeNotifier';
+import { sp } from '../../common/widget/BaseScaleText';
+import { BaseToolBarStatefulWidget, toolBarPage } from '../../common/widget/BaseToolBarStatefulWidget';
+import { CommonErrorView } from '../../common/widget/CommonErrorView';
+import { showCommonDialog } from '../../common/widget/CommonDialog';
+import { EmptyWidget } from '../../common/widget/EmptyWidget';
+import { FixLoadingView } from '../../common/widget/FixLoadingView';
+import { ProviderWidget } from '../../common/widget/ProviderWidget';
+import { showSampleDialog } from '../../common/widget/SampleDialogHelper';
 import {
   RightArrow,
   SettingDevider,
   SettingItemLayout,
   SettingSwitcherItemLayout,
-} from '../SettingItemLayout';
-import { showToast } from '../Toast';
+} from '../../common/widget/SettingItemLayout';
+import { showToast } from '../../common/widget/Toast';
 
 /** Dev builds only: the page that shows every view and dialog of the kit. */
 export const KIT_GALLERY_URL = 'flutter://dev_kit_gallery';

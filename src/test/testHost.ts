@@ -1,7 +1,7 @@
 // Test support: the module's bridge wired to a host side that tests script.
-import { HostBridge, type MethodCallHandler } from '../../platform/HostBridge';
-import { installHostBridge } from '../../platform/bridgeHolder';
-import { createInProcessPair } from '../../platform/transport';
+import { HostBridge, type MethodCallHandler } from '../platform/HostBridge';
+import { installHostBridge } from '../platform/bridgeHolder';
+import { createInProcessPair } from '../platform/transport';
 
 export interface HostCall {
   channel: string;
