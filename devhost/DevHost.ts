@@ -21,6 +21,7 @@ import { mountBackend } from './backend/server';
 import { ControlHub } from './control';
 import { HostSession } from './host/HostSession';
 import { HostValues } from './host/HostValues';
+import type { ControlCommand, HostSite, SessionPlugin } from './host/hostSite';
 import { installCorrection } from './host/correctionHost';
 import { installPenDetail } from './host/penDetailHost';
 import { installMqttHost, mqttOf } from './host/mqttHost';
@@ -42,14 +43,7 @@ export interface DevHostOptions {
   log?: (line: string) => void;
 }
 
-/** A command of the console's control stream; `session` finds a connected module page by id. */
-export type ControlCommand = (
-  cmd: Record<string, unknown>,
-  session: (id: unknown) => HostSession,
-) => Promise<unknown>;
-
-/** Runs for every new module session; later features install their channels here. */
-export type SessionPlugin = (session: HostSession, host: DevHost) => void;
+export type { ControlCommand, SessionPlugin } from './host/hostSite';
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'ohos', 'macos', 'linux', 'windows'];
@@ -95,7 +89,7 @@ async function withProbe(html: string, config: ProbeConfig): Promise<string> {
   return html.replace(/<head[^>]*>/i, (head) => head + script);
 }
 
-export class DevHost {
+export class DevHost implements HostSite {
   readonly values = new HostValues();
   readonly sessions = new Map<string, HostSession>();
   readonly api = new ApiRoutes();

@@ -3,7 +3,7 @@
 // changes and the answer table come out. docs/devhost.md lists the messages.
 import type { WebSocket } from 'ws';
 import type { PlatformName } from '../src/platform/startParams';
-import type { DevHost } from './DevHost';
+import type { HostSite } from './host/hostSite';
 import type { HostCall, HostSession, TrafficEntry } from './host/HostSession';
 import type { MethodMode } from './host/HostValues';
 
@@ -22,7 +22,7 @@ function str(v: unknown, name: string): string {
 export class ControlHub {
   private readonly clients = new Set<Client>();
 
-  constructor(private readonly host: DevHost) {
+  constructor(private readonly host: HostSite) {
     host.values.on('change', () => {
       for (const c of this.clients) this.send(c, { type: 'values', list: host.values.list(c.platform) });
     });

@@ -11,7 +11,7 @@ import { MQTT_CHANNEL } from '../../src/mqtt/MqttDataChannel';
 import type { Msg } from '../../src/ums/UmsFull';
 import { MqttConfigs, type ConfigOptions } from '../backend/mqttConfigs';
 import { MosquittoBroker, findMosquitto, randomPassword } from '../broker';
-import type { DevHost } from '../DevHost';
+import type { HostSite } from './hostSite';
 import { COMMON_CHANNEL, HALLRING_CHANNEL } from './catalogue';
 import type { HostSession, TrafficEntry } from './HostSession';
 import type { HostValues } from './HostValues';
@@ -250,13 +250,13 @@ export class MqttDevHost {
 
 const devHosts = new WeakMap<object, MqttDevHost>();
 
-export function mqttOf(devHost: DevHost): MqttDevHost | undefined {
+export function mqttOf(devHost: HostSite): MqttDevHost | undefined {
   return devHosts.get(devHost);
 }
 
 /** Installs the broker, the per-page MQTT host and the console's "mqtt.*" commands. */
 export function installMqttHost(
-  devHost: DevHost,
+  devHost: HostSite,
   print: (line: string) => void = (l) => console.log(l),
 ): MqttDevHost {
   const m = new MqttDevHost(devHost.values, print);

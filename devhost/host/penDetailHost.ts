@@ -10,7 +10,7 @@ import { ZIDEZ_CHANNEL } from '../../src/zidez/utils/PenUtils';
 import { NOT_IMPLEMENTED } from '../../src/platform/HostBridge';
 import { PlatformError } from '../../src/platform/PlatformError';
 import type { Msg } from '../../src/ums/UmsFull';
-import type { DevHost } from '../DevHost';
+import type { HostSite } from './hostSite';
 import { HALLRING_CHANNEL } from './catalogue';
 import type { HostCall, HostSession, TrafficEntry } from './HostSession';
 import { HIGH_FPS, PenDetailPen, type PenFacts } from './penDetailPen';
@@ -22,7 +22,7 @@ export const BPEN_DETAIL_URL = 'flutter://bpen_detail_page';
 export const OFFERED_VERSION = '2.0.1';
 export const FIRMWARE_PATH = '/api/files/firmware/2.0.1/v2.bin';
 
-type Host = Pick<DevHost, 'plugins' | 'controlCommands' | 'values' | 'url'>;
+type Host = Pick<HostSite, 'plugins' | 'controlCommands' | 'values' | 'url'>;
 
 /** The detail page's host state of one module page. */
 export class PenDetailHost {

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { WISDOM_PEN_CHANNEL } from '../../src/core/pen/MethodChannelEkWisdomPen';
 import { DirectBleCentral } from '../../src/platform/ble/DirectBleCentral';
 import { decodeMsg, msgToJson, type Msg } from '../../src/ums/UmsFull';
-import type { DevHost } from '../DevHost';
+import type { HostSite } from './hostSite';
 import { SimPen, type PageAddress } from '../pen';
 import { serveBleCentral } from './penBle';
 import { PenPeripheral } from './penPeripheral';
@@ -228,7 +228,7 @@ function bool(v: unknown, name: string): boolean {
 }
 
 /** Installs the pens for every module session and the console's pen commands. */
-export function installPenHost(devHost: DevHost): void {
+export function installPenHost(devHost: HostSite): void {
   devHost.plugins.push((session) => {
     hosts.set(session, new PenHost(session));
   });

@@ -9,10 +9,14 @@ import { ZIDEZ_CHANNEL } from '../../src/zidez/utils/PenUtils';
 import { createData, dataOf, decodeMsg, Msg_DataSchema } from '../../src/ums/UmsPage';
 import { encodeAs } from '../../src/ums/umsCodec';
 import type { Msg } from '../../src/ums/UmsFull';
-import type { DevHost } from '../DevHost';
+import type { HostSite } from './hostSite';
 import type { HostSession, TrafficEntry } from './HostSession';
-import type { PenDetailHost } from './penDetailHost';
 import type { PenDetailPen } from './penDetailPen';
+
+/** Where a session's simulated pen comes from: the pen detail host, which installs this one. */
+export interface PenSource {
+  pen(): Promise<PenDetailPen>;
+}
 
 export { REAL_WRITE_EVENT_CHANNEL };
 
@@ -84,7 +88,7 @@ export class RealWriteHost {
 
   constructor(
     readonly session: HostSession,
-    private readonly detailOf: (s: HostSession) => PenDetailHost | undefined,
+    private readonly detailOf: (s: HostSession) => PenSource | undefined,
   ) {
     session.bridge.setStreamHandler(REAL_WRITE_EVENT_CHANNEL, {
       onListen: (_args, sink) => {
@@ -154,8 +158,8 @@ export function realWriteHostOf(session: HostSession): RealWriteHost | undefined
 }
 
 export function installRealWrite(
-  host: Pick<DevHost, 'plugins' | 'controlCommands'>,
-  detailOf: (s: HostSession) => PenDetailHost | undefined,
+  host: Pick<HostSite, 'plugins' | 'controlCommands'>,
+  detailOf: (s: HostSession) => PenSource | undefined,
 ): void {
   host.plugins.push((session) => {
     hosts.set(session, new RealWriteHost(session, detailOf));

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { ChangeNotifier } from '../model/ChangeNotifier';
 import { ports } from '../../platform/ports';
 import type { PageContext } from '../../router/PageContext';
 import { Overlay, OverlayEntry, type OverlayModel } from './overlay/OverlayModel';
+import { toastShown } from './toastShown';
 import { ToastView } from './ToastView';
 
 /** How long a toast stays, and the age at which its own wait may hide it. */
@@ -23,12 +23,22 @@ function overlayOf(_context: PageContext): OverlayModel {
 export class Toast {
   private static _instance: Toast | null = null;
 
-  static _msg: string | null = null;
+  static get _msg(): string | null {
+    return toastShown.msg;
+  }
+  static set _msg(msg: string | null) {
+    toastShown.msg = msg;
+  }
   static _startedTime = 0;
-  static _showing = false;
+  static get _showing(): boolean {
+    return toastShown.showing;
+  }
+  static set _showing(showing: boolean) {
+    toastShown.showing = showing;
+  }
   static _overlayEntry: OverlayEntry | null = null;
   /** Told when a toast shows and when it hides: the live region that reads toasts out listens. */
-  static readonly changes = new ChangeNotifier();
+  static readonly changes = toastShown.changes;
 
   /** The last page context handed over. */
   context: PageContext | null = null;

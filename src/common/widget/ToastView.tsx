@@ -1,5 +1,5 @@
 import { useListenable } from '../model/useListenable';
-import { Toast } from './Toast';
+import { toastShown } from './toastShown';
 import { sp } from './BaseScaleText';
 import './kit.css';
 
@@ -10,7 +10,7 @@ import './kit.css';
  * lies over nothing; screen readers hear the text from `ToastLiveRegion`.
  */
 export function ToastView() {
-  const showing = Toast._showing;
+  const showing = toastShown.showing;
   return (
     <div className={showing ? 'ek-toast' : 'ek-toast ek-toast--idle'} data-testid="toast" aria-hidden="true">
       <div
@@ -19,7 +19,7 @@ export function ToastView() {
         data-showing={showing ? 'true' : 'false'}
       >
         <div className="ek-toast__card" data-testid="toast-card" style={{ fontSize: sp(14) }}>
-          {Toast._msg ?? ''}
+          {toastShown.msg ?? ''}
         </div>
       </div>
     </div>
@@ -32,10 +32,10 @@ export function ToastView() {
  * shows, so screen readers announce each toast without interrupting.
  */
 export function ToastLiveRegion() {
-  useListenable(Toast.changes);
+  useListenable(toastShown.changes);
   return (
     <div className="ek-sr-only" role="status" aria-live="polite" aria-atomic="true" data-testid="toast-live">
-      {Toast._showing ? (Toast._msg ?? '') : ''}
+      {toastShown.showing ? (toastShown.msg ?? '') : ''}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { FotaStatus, MsgType, NimbMac, type NimbPen } from '../../nimb';
+import { FotaStatus, MsgType, NimbMac, type NimbPen, type NimbUpdateCallback } from '../../nimb';
 import { real } from '../../platform/codec';
 import { declareChannel } from '../../platform/contract';
 import { faultLog } from '../../platform/FaultLog';
@@ -6,8 +6,7 @@ import type { HostBridge } from '../../platform/HostBridge';
 import { MethodChannel, type MethodCall } from '../../platform/MethodChannel';
 import { platformInfo } from '../../platform/platformInfo';
 import { encodeMsg, msgToJsonText, type Msg } from '../../ums/UmsFull';
-import type { DeviceModel } from './DeviceModel';
-import { DownloadModel } from './DownloadModel';
+import { DownloadModel, type DownloadHandler } from './DownloadModel';
 import { BleDevice, DevicePen } from './DevicePen';
 import { deviceSpecFor } from './deviceSpec';
 import type { EkWisdomPenPlatform } from './EkWisdomPenPlatform';
@@ -76,11 +75,26 @@ function macOf(mac: string): NimbMac {
  * calls the host with every pen message, error reports, firmware-update
  * progress and log lines.
  */
+/**
+ * What the channel drives: the device model that creates it. Declared here, on the channel's
+ * side, so the channel needs nothing of the model but these members.
+ */
+export interface PenChannelOwner {
+  readonly session: NimbPen | null;
+  readonly downloadHandler: DownloadHandler | null;
+  connectPen(pen: DevicePen): Promise<void>;
+  disconnectPen(): Promise<void>;
+  connectionFault(pen: DevicePen, text: string): void;
+  isFotaing(): boolean;
+  spFota(path: string, callback: NimbUpdateCallback): Promise<void>;
+  reportUncaught(e: unknown): void;
+}
+
 export class MethodChannelEkWisdomPen implements EkWisdomPenPlatform {
   readonly channel: MethodChannel;
 
   constructor(
-    private readonly model: DeviceModel,
+    private readonly model: PenChannelOwner,
     bridge?: HostBridge,
   ) {
     this.channel = new MethodChannel(WISDOM_PEN_CHANNEL, bridge);
