@@ -1,82 +1,75 @@
 // Start-up: the JavaScript a WebView must load before the module can answer
 // the host (a real production build, gzip-compressed), the heavy libraries that
-// must stay out of it, and the time from the host's "openFlutterPage" to the
-// first painted page in headless Chromium, with the dev host playing the host.
-// The baseline of each figure is the same build made as one chunk.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// must stay out of it, and, in each browser profile (Chromium at 1×, 4× and 6×
+// CPU, WebKit; bench/benchBrowsers.ts), the time from the page's load to the
+// module's "ready" and from the host's "openFlutterPage" to the first painted
+// page, for every page URL, with the page opened two ways: at once on "ready"
+// (a WebView made for that page), and once the module has gone quiet (nothing
+// fetched for 300 ms: a tap on a screen that is already up). The build is
+// served as a WebView loads it: under its Content Security Policy (also sent
+// as a header), with nothing cached between loads; the dev host plays the host
+// and the backend, answering at once.
+//
+// The baseline of each figure is the same build made as one chunk, measured in
+// the same browser in alternating runs; with EK_BENCH_BEFORE=<checkout> it is
+// that checkout's own build instead (before and after a change, in one run):
+//
+//   git worktree add /tmp/before HEAD~1 && ln -s "$PWD/node_modules" /tmp/before/node_modules
+//   EK_BENCH_BEFORE=/tmp/before npm run bench start
+//
+// EK_BENCH_PROFILES and EK_BENCH_PAGES (comma lists) measure a part.
+import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
 import type { DevHost } from '../devhost/DevHost';
-import { launchChromium, type Browser } from '../e2e/support/chromium';
+import { PreviewServer } from '../devhost/preview';
+import type { EnginePage } from '../e2e/support/EnginePage';
 import { startDevHost } from '../e2e/support/moduleSession';
 import { median, type Bench, type BenchFigure } from './bench';
-import { serveStatic } from './serveStatic';
+import { buildModuleInto, type Built } from './moduleBuild';
+import { benchProfiles, withBenchPage, type BenchProfile } from './benchBrowsers';
 
 // EK_BENCH_ROOT measures another checkout of the module (for example a branch under review).
 const ROOT = resolve(process.env.EK_BENCH_ROOT ?? resolve(import.meta.dirname, '..'));
-const ENTRY = 'module/index.html';
+const BEFORE = process.env.EK_BENCH_BEFORE ? resolve(process.env.EK_BENCH_BEFORE) : null;
 /** Libraries no start-up path needs: they belong in the chunks of the pages that use them. */
 const NOT_AT_START = ['antd-mobile', 'mqtt', '@bufbuild/protobuf', 'react-zoom-pan-pinch'];
-/** A light page, the largest personal-centre page, and the correction page (canvas, protobuf). */
+/** Every page a production build registers, with the parameters its host sends. */
 const PAGES: [string, Record<string, unknown>?][] = [
   ['flutter://about_us'],
+  ['flutter://setting'],
+  ['flutter://visitorSetting'],
+  ['flutter://message'],
+  ['flutter://couponList'],
   ['flutter://profile'],
+  ['flutter://account_security'],
+  ['flutter://eye_health'],
+  ['flutter://modify_name', {}],
+  ['flutter://ek_wisdom_page'],
+  ['flutter://bpen_detail_page', { penAddress: 'AA:BB:CC:DD:EE:FF' }],
   ['flutter://teacher_zidez_draw', { penAddress: 'AA:BB:CC:DD:EE:FF', teacherId: 55 }],
 ];
-const RUNS = 7;
-
-interface ManifestChunk {
-  file: string;
-  imports?: string[];
-  isEntry?: boolean;
+/** The pages of this run: PAGES, or those named in EK_BENCH_PAGES (a comma list of page URLs). */
+function pages(): [string, Record<string, unknown>?][] {
+  const named = process.env.EK_BENCH_PAGES?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (!named?.length) return PAGES;
+  const unknown = named.filter((u) => !PAGES.some(([p]) => p === u));
+  if (unknown.length)
+    throw new Error(`EK_BENCH_PAGES names pages this benchmark does not open: ${unknown.join(', ')}`);
+  return PAGES.filter(([p]) => named.includes(p));
 }
 
-interface Built {
-  dir: string;
-  initialFiles: string[];
-  allJs: string[];
-  wasm: string[];
-}
-
-async function buildInto(oneChunk: boolean): Promise<Built> {
-  const { build } = await import('vite');
-  const dir = await mkdtemp(join(tmpdir(), 'ek-bench-build-'));
-  // The dev host plays the host over the WebSocket bridge, which a production build has only when asked.
-  process.env.EK_WS_BRIDGE = '1';
-  await build({
-    root: ROOT,
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      manifest: true,
-      sourcemap: true,
-      chunkSizeWarningLimit: 10_000,
-      ...(oneChunk ? { rolldownOptions: { output: { codeSplitting: false } } } : {}),
-    },
-  });
-  const manifest = JSON.parse(await readFile(join(dir, '.vite/manifest.json'), 'utf8')) as Record<
-    string,
-    ManifestChunk
-  >;
-  // What the page loads before it runs: the entry and everything it imports statically.
-  const initial = new Set<string>();
-  const visit = (key: string) => {
-    const c = manifest[key];
-    if (!c || initial.has(c.file)) return;
-    initial.add(c.file);
-    for (const i of c.imports ?? []) visit(i);
-  };
-  visit(ENTRY);
-  if (initial.size === 0) throw new Error(`the build has no entry ${ENTRY}`);
-  const allJs = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js'));
-  const assets = await readdir(join(dir, 'assets'));
-  const wasm = assets.filter((f) => f.endsWith('.wasm')).map((f) => `assets/${f}`);
-  return { dir, initialFiles: [...initial].filter((f) => f.endsWith('.js')), allJs, wasm };
-}
+/** Opens of each page per build, profile and way of opening (the median is taken). */
+const RUNS = 5;
+/** Goals: "openFlutterPage" → first paint at 6× and unthrottled in every engine; "ready" at 6×. */
+const OPEN_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = {
+  chromium: 300,
+  'chromium-6x': 300,
+  webkit: 300,
+};
+const READY_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = { 'chromium-6x': 600 };
 
 async function gzipKb(dir: string, files: string[]): Promise<number> {
   let bytes = 0;
@@ -98,31 +91,55 @@ async function heavyAtStart(b: Built): Promise<string[]> {
 }
 
 /**
- * Arms an observer in the page that resolves, after the next frame, once `url`'s
- * page has rendered its own root element (whatever state it shows first). Sent as text: the bench runner's transpiler would
- * decorate a function with helpers the page does not have.
+ * Arms an observer in the page that resolves, after the next frame, once
+ * `target`'s page has rendered its own root element (whatever state it shows
+ * first), as a timestamp on the page's clock.
  */
-async function armPaintProbe(page: Page, url: string): Promise<void> {
-  await page.evaluate(`(() => {
-    const target = ${JSON.stringify(url)};
-    window.__ekPainted = new Promise((done) => {
-      const shown = () => {
-        const el = [...document.querySelectorAll('.ek-page')].find((e) => e.getAttribute('data-page') === target);
-        // The page's own root inside the frame's wrappers, not the blank stand-in of a loading page.
-        return !!el && !el.querySelector('[data-lazy-page="loading"]') && !!el.querySelector('.ek-loading-layer > *');
-      };
-      const observer = new MutationObserver(() => {
-        if (!shown()) return;
-        observer.disconnect();
-        // rAF runs before the frame is painted; a task queued from it runs after.
-        requestAnimationFrame(() => setTimeout(() => done(performance.timeOrigin + performance.now())));
-      });
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+function armPaintProbe(target: string): void {
+  const w = window as unknown as { __ekPainted?: Promise<number> };
+  w.__ekPainted = new Promise((done) => {
+    const shown = () => {
+      const el = [...document.querySelectorAll('.ek-page')].find(
+        (e) => e.getAttribute('data-page') === target,
+      );
+      // The page's own root inside the frame's wrappers, not the blank stand-in of a loading page.
+      return (
+        !!el && !el.querySelector('[data-lazy-page="loading"]') && !!el.querySelector('.ek-loading-layer > *')
+      );
+    };
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      // rAF runs before the frame is painted; a task queued from it runs after.
+      requestAnimationFrame(() => setTimeout(() => done(performance.timeOrigin + performance.now())));
     });
-  })()`);
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
 }
 
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let counter = 0;
+
+/** How the host opens the page once the module is ready. */
+type When = 'at once' | 'once quiet';
+const WHENS: readonly When[] = ['at once', 'once quiet'];
+/** "Quiet": the page has fetched nothing for this long (a user's tap on a screen already up). */
+const QUIET_MS = 300;
+const QUIET_MAX_MS = 5000;
+
+/** Waits until the page has started no fetch for QUIET_MS (at most QUIET_MAX_MS): what it does for later is done. */
+async function untilQuiet(page: EnginePage): Promise<void> {
+  const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').length);
+  const end = Date.now() + QUIET_MAX_MS;
+  let last = await fetched();
+  for (;;) {
+    await sleep(QUIET_MS);
+    const n = await fetched();
+    if (n === last || Date.now() > end) return;
+    last = n;
+  }
+}
 
 interface OpenTimes {
   /** From the page's navigation to the module's "ready" at the host. */
@@ -131,128 +148,181 @@ interface OpenTimes {
   open: number;
 }
 
-/** One fresh module page: how long it took to say "ready", and to paint `url` once opened. */
+/** One fresh load of the module page: how long it took to say "ready", and to paint `url` once opened. */
 async function timeOpen(
   host: DevHost,
-  browser: Browser,
-  base: string,
+  page: EnginePage,
+  preview: PreviewServer,
+  when: When,
   url: string,
   params?: Record<string, unknown>,
 ): Promise<OpenTimes> {
   const id = `bench${process.pid}x${++counter}`;
-  const page = await browser.context.newPage();
+  const sessionP = host.waitForSession(id, 30_000);
+  // When "ready" reaches the host, not when the browser's load is reported.
+  const readyAtP = sessionP.then((s) => s.ready).then(now);
+  readyAtP.catch(() => {});
+  // The last run's document is torn down first, outside the figures (a fresh WebView has none).
+  await page.goto('about:blank');
+  await page.goto(
+    preview.moduleUrl({ entry: 'main', platform: 'android', bridge: host.bridgeUrl(id, 'android') }),
+  );
+  const session = await sessionP;
+  const readyAt = await readyAtP;
+  const navigated = await page.evaluate(() => performance.timeOrigin);
+  if (when === 'once quiet') await untilQuiet(page);
+  await page.evaluate(armPaintProbe, url);
+  const sent = now();
+  void session.openFlutterPage(url, params);
+  const painted = await page.evaluate(
+    () => (window as unknown as { __ekPainted: Promise<number> }).__ekPainted,
+  );
+  return { ready: readyAt - navigated, open: painted - sent };
+}
+
+interface Times {
+  /** Medians of "openFlutterPage" → first paint by how it was opened and page URL. */
+  open: Record<When, Map<string, number>>;
+  /** Median of page load → "ready" over every load. */
+  ready: number;
+}
+
+/** Both builds in one browser of `profile`, page by page, the builds alternating run by run. */
+async function profileTimes(
+  host: DevHost,
+  profile: BenchProfile,
+  previews: [PreviewServer, PreviewServer],
+): Promise<[Times, Times]> {
+  return withBenchPage(profile, async (page) => {
+    // The browser's own first-use costs stay out of the samples.
+    for (const p of previews) await timeOpen(host, page, p, 'at once', PAGES[0][0], PAGES[0][1]);
+    const fresh = (): Times => ({ open: { 'at once': new Map(), 'once quiet': new Map() }, ready: NaN });
+    const out: [Times, Times] = [fresh(), fresh()];
+    const ready: [number[], number[]] = [[], []];
+    for (const [url, params] of pages()) {
+      for (const when of WHENS) {
+        const open: [number[], number[]] = [[], []];
+        for (let i = 0; i < RUNS; i++) {
+          for (const b of [0, 1] as const) {
+            const t = await timeOpen(host, page, previews[b], when, url, params);
+            open[b].push(t.open);
+            ready[b].push(t.ready);
+          }
+        }
+        for (const b of [0, 1] as const) out[b].open[when].set(url, median(open[b]));
+      }
+    }
+    for (const b of [0, 1] as const) out[b].ready = median(ready[b]);
+    return out;
+  });
+}
+
+/**
+ * Runs `fn` with this process's console.log, info and debug silenced: the
+ * host's simulated pen (the pen pages connect one) prints every step of its
+ * session, which would bury the figures. Warnings and errors still print.
+ */
+async function quietly(fn: () => Promise<void>): Promise<void> {
+  const saved = { log: console.log, info: console.info, debug: console.debug };
+  console.log = console.info = console.debug = () => {};
   try {
-    const cdp = await browser.context.newCDPSession(page);
-    // Every run fetches the page's chunk as a first open would.
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    const q = new URLSearchParams({
-      entry: 'main',
-      platform: 'android',
-      bridge: host.bridgeUrl(id, 'android'),
-    });
-    const sessionP = host.waitForSession(id, 30_000);
-    await page.goto(`${base}/module/index.html?${q}`);
-    const session = await sessionP;
-    await session.ready;
-    const readyAt = performance.timeOrigin + performance.now();
-    const navigated = (await page.evaluate('performance.timeOrigin')) as number;
-    await armPaintProbe(page, url);
-    const sent = performance.timeOrigin + performance.now();
-    void session.openFlutterPage(url, params);
-    const painted = (await page.evaluate('window.__ekPainted')) as number;
-    return { ready: readyAt - navigated, open: painted - sent };
+    await fn();
   } finally {
-    await page.close();
+    Object.assign(console, saved);
   }
 }
 
-/** Medians per page URL, and the median time to "ready" over every run. */
-async function paintTimes(host: DevHost, browser: Browser, b: Built): Promise<Map<string, number>> {
-  const { url, server } = await serveStatic(b.dir);
-  try {
-    const out = new Map<string, number>();
-    const ready: number[] = [];
-    for (const [page, params] of PAGES) {
-      await timeOpen(host, browser, url, page, params); // warm-up: the browser's own first-use costs
-      const samples: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const t = await timeOpen(host, browser, url, page, params);
-        samples.push(t.open);
-        ready.push(t.ready);
-      }
-      out.set(page, median(samples));
-    }
-    out.set('ready', median(ready));
-    return out;
-  } finally {
-    server.close();
-    server.closeAllConnections();
-  }
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
+/** The four columns side by side, for reading at a glance (the figures below carry the goals). */
+function printTable(profiles: BenchProfile[], times: Map<string, [Times, Times]>): void {
+  const col = (s: string) => s.padStart(13);
+  const short = (p: BenchProfile) => `${p.engine === 'webkit' ? 'WebKit' : 'Chromium'} ${p.cpuSlowdown}×`;
+  console.log(`  ${''.padEnd(60)}${profiles.map((p) => col(short(p))).join('')}`);
+  const row = (label: string, get: (t: Times) => number) =>
+    console.log(
+      `  ${label.padEnd(60)}${profiles.map((p) => col(`${get(times.get(p.id)![0]).toFixed(0)} ms`)).join('')}`,
+    );
+  row('page load → "ready"', (t) => t.ready);
+  for (const when of WHENS)
+    for (const [url] of pages()) row(`${url} → paint, opened ${when}`, (t) => t.open[when].get(url)!);
 }
 
 const bench: Bench = async () => {
-  const split = await buildInto(false);
-  const single = await buildInto(true);
-  let host: DevHost | null = null;
-  let browser: Browser | null = null;
+  const host = await startDevHost();
+  const built: Built[] = [];
+  const previews: PreviewServer[] = [];
   try {
+    const split = await buildModuleInto(ROOT, host.url, false);
+    built.push(split);
+    const base = await buildModuleInto(BEFORE ?? ROOT, host.url, !BEFORE);
+    built.push(base);
+    const baseNote = BEFORE ? 'before (EK_BENCH_BEFORE)' : 'the same build as one chunk';
     const heavy = await heavyAtStart(split);
     const figures: BenchFigure[] = [
       {
         name: 'initial JavaScript after gzip',
-        value: Math.round((await gzipKb(split.dir, split.initialFiles)) * 10) / 10,
+        value: round1(await gzipKb(split.dir, split.initialFiles)),
         unit: 'KB',
         max: 170,
-        baseline: Math.round((await gzipKb(single.dir, single.initialFiles)) * 10) / 10,
-        baselineNote: 'the same build as one chunk',
+        baseline: round1(await gzipKb(base.dir, base.initialFiles)),
+        baselineNote: baseNote,
       },
       {
         name: `libraries not needed at start in the initial JavaScript${heavy.length ? ` (${heavy.join(', ')})` : ''}`,
         value: heavy.length,
         unit: '',
         max: 0,
-        baseline: (await heavyAtStart(single)).length,
-        baselineNote: 'one chunk',
+        baseline: (await heavyAtStart(base)).length,
+        baselineNote: baseNote,
       },
       {
         // A separate asset, fetched and compiled beside the start so that a pen can connect at once.
-        name: 'pen engine (WebAssembly) after gzip, fetched at start',
-        value: Math.round((await gzipKb(split.dir, split.wasm)) * 10) / 10,
+        name: 'pen engine (WebAssembly) after gzip',
+        value: round1(await gzipKb(split.dir, split.wasm)),
         unit: 'KB',
       },
-      {
-        name: 'JavaScript chunks in the build',
-        value: split.allJs.length,
-        unit: '',
-      },
+      { name: 'JavaScript chunks in the build', value: split.allJs.length, unit: '' },
     ];
-    host = await startDevHost();
-    browser = await launchChromium();
-    const timesSplit = await paintTimes(host, browser, split);
-    const timesSingle = await paintTimes(host, browser, single);
-    figures.push({
-      name: `page load to the module's "ready", median of ${RUNS * PAGES.length}`,
-      value: Math.round(timesSplit.get('ready')! * 10) / 10,
-      unit: 'ms',
-      baseline: Math.round(timesSingle.get('ready')! * 10) / 10,
-      baselineNote: 'one chunk',
+    for (const b of built) previews.push(await PreviewServer.start({ dir: b.dir, watch: false }));
+    const profiles = benchProfiles();
+    const times = new Map<string, [Times, Times]>();
+    await quietly(async () => {
+      for (const p of profiles) times.set(p.id, await profileTimes(host, p, [previews[0], previews[1]]));
     });
-    for (const [p] of PAGES) {
+    printTable(profiles, times);
+    const note = BEFORE ? baseNote : 'one chunk, page code already loaded';
+    for (const p of profiles) {
+      const [t, b] = times.get(p.id)!;
       figures.push({
-        name: `"openFlutterPage" ${p} to first paint, median of ${RUNS}`,
-        value: Math.round(timesSplit.get(p)! * 10) / 10,
+        name: `page load → "ready", ${p.label}, median of ${RUNS * WHENS.length * pages().length}`,
+        value: round1(t.ready),
         unit: 'ms',
-        max: 300,
-        baseline: Math.round(timesSingle.get(p)! * 10) / 10,
-        baselineNote: 'one chunk, page code already loaded',
+        max: READY_GOAL_MS[p.id],
+        baseline: round1(b.ready),
+        baselineNote: BEFORE ? baseNote : 'one chunk',
       });
+    }
+    for (const when of WHENS) {
+      for (const [url] of pages()) {
+        for (const p of profiles) {
+          const [t, b] = times.get(p.id)!;
+          figures.push({
+            name: `"openFlutterPage" ${url} → first paint, opened ${when} after "ready", ${p.label}, median of ${RUNS}`,
+            value: round1(t.open[when].get(url)!),
+            unit: 'ms',
+            max: OPEN_GOAL_MS[p.id],
+            baseline: round1(b.open[when].get(url)!),
+            baselineNote: note,
+          });
+        }
+      }
     }
     return figures;
   } finally {
-    await browser?.close();
-    await host?.close();
-    await rm(split.dir, { recursive: true, force: true });
-    await rm(single.dir, { recursive: true, force: true });
+    for (const p of previews) await p.close();
+    await host.close();
+    for (const b of built) await rm(b.dir, { recursive: true, force: true });
   }
 };
 
