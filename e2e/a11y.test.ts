@@ -58,9 +58,12 @@ async function setPref(doc: Doc, key: string, value: string): Promise<void> {
   await doc.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value]);
 }
 
+/** How long a state may take to come up: its backend answers go through the signing host first. */
+const LOAD_MS = 20_000;
+
 /** Waits for `selector` and then for the module to stand still. */
 async function shown(doc: Doc, selector: string): Promise<void> {
-  await doc.waitFor(selector);
+  await doc.waitFor(selector, 'visible', LOAD_MS);
   await settled(doc);
 }
 
@@ -72,9 +75,9 @@ async function openProfileList(p: Phone): Promise<void> {
     () =>
       p.doc.evaluate(
         () => document.querySelector('[data-testid="profile-value-birthday"]')?.textContent ?? '',
-        null,
       ),
     (t) => t !== '',
+    LOAD_MS,
   );
 }
 
@@ -99,7 +102,7 @@ async function openCorrectionPage(p: Phone): Promise<void> {
         );
       }),
     (v) => v,
-    15_000,
+    LOAD_MS,
   );
 }
 
@@ -138,7 +141,6 @@ const STATES: State[] = [
         () =>
           p.doc.evaluate(
             () => document.querySelector('[data-testid="setting-cache-size"]')?.textContent ?? '',
-            null,
           ),
         (t) => t !== '',
       );
@@ -650,7 +652,7 @@ forEachEngine((engine) => {
               pageId,
             ),
           (v) => v,
-          15_000,
+          LOAD_MS,
         );
         await settled(phone.doc);
       };
