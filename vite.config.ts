@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
-import { moduleSecurityPolicy, mqttWithoutBlobWorker } from './scripts/vitePlugins.js';
+import { moduleSecurityPolicy, mqttWithoutBlobWorker, pageCodeList } from './scripts/vitePlugins.js';
 
 // The module page is the only production input; the dev host serves its console beside it.
 export default defineConfig(({ command, mode }) => {
@@ -15,6 +15,7 @@ export default defineConfig(({ command, mode }) => {
       react(),
       moduleSecurityPolicy(() => ({ settings, dev, webSocketBridge, remoteBridge })),
       mqttWithoutBlobWorker(),
+      pageCodeList(),
     ],
     base: './',
     server: { host: '127.0.0.1' },

@@ -4,8 +4,8 @@
 // CPU, WebKit; bench/benchBrowsers.ts), the time from the page's load to the
 // module's "ready" and from the host's "openFlutterPage" to the first painted
 // page, for every page URL, with the page opened two ways: at once on "ready"
-// (a WebView made for that page), and once the module has gone quiet (nothing
-// fetched for 300 ms: a tap on a screen that is already up). The build is
+// (a WebView made for that page), and 2 s after it (a tap on a screen that is
+// already up, when the module has had time for what it does ahead). The build is
 // served as a WebView loads it: under its Content Security Policy (also sent
 // as a header), with nothing cached between loads; the dev host plays the host
 // and the backend, answering at once.
@@ -61,8 +61,13 @@ function pages(): [string, Record<string, unknown>?][] {
   return PAGES.filter(([p]) => named.includes(p));
 }
 
+/** How the host opens the page once the module is ready: at once, or a while later (a user's tap). */
+type When = 'at once' | '2 s';
+const WHENS: readonly When[] = ['at once', '2 s'];
+const LATER_MS = 2000;
+
 /** Opens of each page per build, profile and way of opening (the median is taken). */
-const RUNS = 5;
+const RUNS: Record<When, number> = { 'at once': 5, '2 s': 3 };
 /** Goals: "openFlutterPage" → first paint at 6× and unthrottled in every engine; "ready" at 6×. */
 const OPEN_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = {
   chromium: 300,
@@ -121,26 +126,6 @@ const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let counter = 0;
 
-/** How the host opens the page once the module is ready. */
-type When = 'at once' | 'once quiet';
-const WHENS: readonly When[] = ['at once', 'once quiet'];
-/** "Quiet": the page has fetched nothing for this long (a user's tap on a screen already up). */
-const QUIET_MS = 300;
-const QUIET_MAX_MS = 5000;
-
-/** Waits until the page has started no fetch for QUIET_MS (at most QUIET_MAX_MS): what it does for later is done. */
-async function untilQuiet(page: EnginePage): Promise<void> {
-  const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').length);
-  const end = Date.now() + QUIET_MAX_MS;
-  let last = await fetched();
-  for (;;) {
-    await sleep(QUIET_MS);
-    const n = await fetched();
-    if (n === last || Date.now() > end) return;
-    last = n;
-  }
-}
-
 interface OpenTimes {
   /** From the page's navigation to the module's "ready" at the host. */
   ready: number;
@@ -170,7 +155,7 @@ async function timeOpen(
   const session = await sessionP;
   const readyAt = await readyAtP;
   const navigated = await page.evaluate(() => performance.timeOrigin);
-  if (when === 'once quiet') await untilQuiet(page);
+  if (when === '2 s') await sleep(readyAt + LATER_MS - now());
   await page.evaluate(armPaintProbe, url);
   const sent = now();
   void session.openFlutterPage(url, params);
@@ -196,13 +181,13 @@ async function profileTimes(
   return withBenchPage(profile, async (page) => {
     // The browser's own first-use costs stay out of the samples.
     for (const p of previews) await timeOpen(host, page, p, 'at once', PAGES[0][0], PAGES[0][1]);
-    const fresh = (): Times => ({ open: { 'at once': new Map(), 'once quiet': new Map() }, ready: NaN });
+    const fresh = (): Times => ({ open: { 'at once': new Map(), '2 s': new Map() }, ready: NaN });
     const out: [Times, Times] = [fresh(), fresh()];
     const ready: [number[], number[]] = [[], []];
     for (const [url, params] of pages()) {
       for (const when of WHENS) {
         const open: [number[], number[]] = [[], []];
-        for (let i = 0; i < RUNS; i++) {
+        for (let i = 0; i < RUNS[when]; i++) {
           for (const b of [0, 1] as const) {
             const t = await timeOpen(host, page, previews[b], when, url, params);
             open[b].push(t.open);
@@ -245,7 +230,10 @@ function printTable(profiles: BenchProfile[], times: Map<string, [Times, Times]>
     );
   row('page load → "ready"', (t) => t.ready);
   for (const when of WHENS)
-    for (const [url] of pages()) row(`${url} → paint, opened ${when}`, (t) => t.open[when].get(url)!);
+    for (const [url] of pages())
+      row(`${url} → paint, opened ${when === '2 s' ? '2 s after' : 'at once'}`, (t) =>
+        t.open[when].get(url)!,
+      );
 }
 
 const bench: Bench = async () => {
@@ -295,7 +283,7 @@ const bench: Bench = async () => {
     for (const p of profiles) {
       const [t, b] = times.get(p.id)!;
       figures.push({
-        name: `page load → "ready", ${p.label}, median of ${RUNS * WHENS.length * pages().length}`,
+        name: `page load → "ready", ${p.label}, median of ${(RUNS['at once'] + RUNS['2 s']) * pages().length}`,
         value: round1(t.ready),
         unit: 'ms',
         max: READY_GOAL_MS[p.id],
@@ -308,7 +296,7 @@ const bench: Bench = async () => {
         for (const p of profiles) {
           const [t, b] = times.get(p.id)!;
           figures.push({
-            name: `"openFlutterPage" ${url} → first paint, opened ${when} after "ready", ${p.label}, median of ${RUNS}`,
+            name: `"openFlutterPage" ${url} → first paint, sent ${when === '2 s' ? '2 s after' : 'at once on'} "ready", ${p.label}, median of ${RUNS[when]}`,
             value: round1(t.open[when].get(url)!),
             unit: 'ms',
             max: OPEN_GOAL_MS[p.id],

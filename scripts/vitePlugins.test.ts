@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin, Rollup } from 'vite';
 import { policyOfPage } from '../src/config/contentSecurityPolicy';
-import { moduleSecurityPolicy, mqttWithoutBlobWorker } from './vitePlugins';
+import { moduleSecurityPolicy, mqttWithoutBlobWorker, pageCodeFiles, pageCodeList } from './vitePlugins';
 
 const PAGE =
   '<!doctype html>\n<html>\n  <head>\n    <meta charset="UTF-8" />\n    <title>x</title>\n  </head>\n</html>';
@@ -37,6 +37,52 @@ describe('the module page policy', () => {
   it('only in the module page', () => {
     expect(transformPage(plugin, '/repo/devhost/console/index.html')).toBeUndefined();
     expect(transformPage(plugin, '/repo/e2e/fixtures/frame.html')).toBeUndefined();
+  });
+});
+
+describe("the list of the pages' code", () => {
+  /** A bundle of chunks: name → [static imports, dynamic imports]. */
+  const bundleOf = (chunks: Record<string, [string[], string[]?]>) =>
+    Object.fromEntries(
+      Object.entries(chunks).map(([fileName, [imports, dynamicImports = []]]) => [
+        fileName,
+        { type: 'chunk', fileName, imports, dynamicImports },
+      ]),
+    ) as unknown as Rollup.OutputBundle;
+  // The entry loads react at start; two pages share a toolbar, one of them also the start's react.
+  const bundle = bundleOf({
+    'assets/module.js': [['assets/react.js'], ['assets/about.js', 'assets/profile.js']],
+    'assets/react.js': [[]],
+    'assets/about.js': [['assets/toolbar.js', 'assets/react.js']],
+    'assets/profile.js': [['assets/toolbar.js', 'assets/form.js'], ['assets/picker.js']],
+    'assets/toolbar.js': [['assets/react.js']],
+    'assets/form.js': [[]],
+    'assets/picker.js': [[]],
+  });
+  const entry = bundle['assets/module.js'] as Rollup.OutputChunk;
+
+  it("is every page's chunks beyond the start's, in the entry's order, once each", () => {
+    // A page's own later imports (the picker) load when that page asks for them, not when it opens.
+    expect(pageCodeFiles(bundle, entry)).toEqual([
+      'assets/about.js',
+      'assets/toolbar.js',
+      'assets/profile.js',
+      'assets/form.js',
+    ]);
+  });
+
+  it('goes into the built module page as addresses relative to it', () => {
+    const hook = pageCodeList().transformIndexHtml as {
+      handler: (html: string, ctx: IndexHtmlTransformContext) => string | undefined;
+    };
+    const ctx = { filename: '/repo/module/index.html', path: '/module/index.html', bundle, chunk: entry };
+    const out = hook.handler(PAGE, ctx as unknown as IndexHtmlTransformContext)!;
+    expect(out).toContain(
+      '<meta name="ek-page-code" content="../assets/about.js ../assets/toolbar.js ../assets/profile.js ../assets/form.js" />\n  </head>',
+    );
+    expect(
+      hook.handler(PAGE, { ...ctx, filename: '/repo/devhost/console/index.html' } as never),
+    ).toBeUndefined();
   });
 });
 

@@ -1,7 +1,10 @@
 // The module's own steps of the Vite build (vite.config.ts): the Content
-// Security Policy of the module page, and MQTT.js without its blob worker.
-import type { Plugin } from 'vite';
+// Security Policy of the module page, the list of the pages' code files, and
+// MQTT.js without its blob worker.
+import { posix } from 'node:path';
+import type { Plugin, Rollup } from 'vite';
 import { contentSecurityPolicy, type PolicyInputs } from '../src/config/contentSecurityPolicy.js';
+import { PAGE_CODE_META } from '../src/platform/browser/pageCode.js';
 
 /** True for the module page (module/index.html), whatever address the dev server was asked for. */
 function isModulePage(filename: string): boolean {
@@ -25,6 +28,55 @@ export function moduleSecurityPolicy(inputs: () => PolicyInputs): Plugin {
         const charset = /<meta\s+charset=[^>]*>/i;
         if (charset.test(html)) return html.replace(charset, (m) => `${m}\n    ${meta}`);
         return html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${meta}`);
+      },
+    },
+  };
+}
+
+/**
+ * Every JavaScript file the pages load when they open, beyond what the start
+ * loaded: the chunks the entry imports on demand, each followed by the chunks
+ * it imports statically, in the entry's order and once each.
+ */
+export function pageCodeFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
+  const chunk = (file: string) => {
+    const c = bundle[file];
+    return c?.type === 'chunk' ? c : null;
+  };
+  const atStart = new Set<string>();
+  const start = (file: string) => {
+    if (atStart.has(file)) return;
+    atStart.add(file);
+    for (const i of chunk(file)?.imports ?? []) start(i);
+  };
+  start(entry.fileName);
+  const out = new Set<string>();
+  const page = (file: string) => {
+    if (atStart.has(file) || out.has(file) || !chunk(file)) return;
+    out.add(file);
+    for (const i of chunk(file)!.imports) page(i);
+  };
+  for (const d of entry.dynamicImports) page(d);
+  return [...out];
+}
+
+/**
+ * Lists in the built module page the code files of its pages (pageCodeFiles),
+ * as addresses relative to the page, in a meta element: the module fetches
+ * them ahead while idle. Build only: the dev server has no files to list.
+ */
+export function pageCodeList(): Plugin {
+  return {
+    name: 'ek-page-code-list',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!isModulePage(ctx.filename) || !ctx.bundle || !ctx.chunk) return;
+        const from = posix.dirname(ctx.path);
+        const files = pageCodeFiles(ctx.bundle, ctx.chunk).map((f) => posix.relative(from, `/${f}`));
+        const meta = `<meta name="${PAGE_CODE_META}" content="${files.join(' ')}" />`;
+        return html.replace(/<\/head>/i, (m) => `  ${meta}\n  ${m}`);
       },
     },
   };

@@ -20,8 +20,17 @@ import { browserEngineLoader } from './platform/browserEngineLoader';
 import { setEngineLoader } from './platform/engineLoader';
 import { loadNimbEngine } from './nimb/nimbEngine';
 import { parseStartParams } from './platform/startParams';
+import { runWhenIdle } from './platform/idleTasks';
+import { browserIdleRequest, listedPageCode, preloadModule } from './platform/browser/pageCode';
+import { pageCodeLoading } from './app/lazyPage';
 
 const params = parseStartParams(location.search, navigator.userAgent, import.meta.env.DEV);
+
+const json = createBrowserJsonDecoder();
+const files = new BrowserFiles(pageFileStoreApis(), {
+  force: params.files,
+  log: import.meta.env.DEV ? (line) => console.info(line) : undefined,
+});
 
 function setUpPlatform(): HostBridge | null {
   platformInfo.set(params.platform, params.textScale);
@@ -31,12 +40,9 @@ function setUpPlatform(): HostBridge | null {
   if (buildSettings.baseHostApi) BaseApi.hostMap.set(BaseApi.HOST_TYPE_API, buildSettings.baseHostApi);
   setPorts({
     prefs: new StoragePrefs(localStorage),
-    json: createBrowserJsonDecoder(),
+    json,
     // The Origin Private File System, or IndexedDB where a WebView lacks it or its writable streams.
-    files: new BrowserFiles(pageFileStoreApis(), {
-      force: params.files,
-      log: import.meta.env.DEV ? (line) => console.info(line) : undefined,
-    }),
+    files,
   });
   // The pen engine is fetched and compiled at start, so a pen session can be made at once later.
   setEngineLoader(browserEngineLoader);
@@ -60,6 +66,32 @@ function setUpPlatform(): HostBridge | null {
 const bridge = setUpPlatform();
 let started = false;
 
+/**
+ * What the start leaves for the first idle moments after "ready", one task
+ * per idle period and never while a page's code is loading: the files store
+ * is chosen, the JSON worker started, and the code of every page fetched and
+ * compiled ahead (not run), so that a page the host opens later finds it here.
+ */
+function afterStart(): void {
+  // A host that opens a page on "ready" gets its call in first; the page's own loading then holds these back.
+  setTimeout(() => void afterStartTasks(), AFTER_READY_MS);
+}
+
+/** How long after "ready" the work for later may begin. */
+const AFTER_READY_MS = 500;
+
+function afterStartTasks(): Promise<void> {
+  const tasks = [
+    () => files.chosen,
+    () => json.warmUp(),
+    ...listedPageCode(document).map((file) => () => preloadModule(document, file)),
+  ];
+  return runWhenIdle(tasks, browserIdleRequest, {
+    busy: pageCodeLoading,
+    onError: (e) => console.warn('[module] work after start failed:', e),
+  });
+}
+
 /** Installs error capture and runs the application frame. */
 export function saasMain(isPreload: boolean): void {
   if (started) {
@@ -80,6 +112,7 @@ export function saasMain(isPreload: boolean): void {
     if (ready) return;
     ready = true;
     bridge?.sendReady();
+    afterStart();
   };
   flushSync(() => root.render(createElement(App, { isPreload, onHomeBuilt })));
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LazyPageFallback, lazyPage } from './lazyPage';
+import { LazyPageFallback, lazyPage, pageCodeLoading } from './lazyPage';
 
 afterEach(cleanup);
 
@@ -96,5 +96,29 @@ describe('lazy pages', () => {
     const el = document.querySelector<HTMLElement>('[data-lazy-page="loading"]')!;
     expect(el.style.background).toBe('rgb(255, 255, 255)');
     expect(el.style.position).toBe('absolute');
+  });
+
+  it("says while a page's code is loading, until the frame after every load has ended (failed ones too)", async () => {
+    expect(pageCodeLoading()).toBeNull();
+    const a = deferredModule<{ Shown: typeof Shown }>();
+    const b = deferredModule<{ Shown: typeof Shown }>();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <Boundary onError={() => {}}>
+        {lazyPage(a.loader, 'Shown')('flutter://a', {}, '')}
+        {lazyPage(b.loader, 'Shown')('flutter://b', {}, '')}
+      </Boundary>,
+    );
+    let ended = false;
+    const whenEnded = pageCodeLoading()!.then(() => (ended = true));
+    await act(async () => a.arrive({ Shown }));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    expect(ended).toBe(false);
+    expect(pageCodeLoading()).not.toBeNull();
+    await act(async () => b.fail(new Error('chunk 404')));
+    expect(pageCodeLoading()).not.toBeNull(); // until the next frame
+    await whenEnded;
+    expect(pageCodeLoading()).toBeNull();
+    vi.restoreAllMocks();
   });
 });

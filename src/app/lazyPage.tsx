@@ -17,6 +17,24 @@ export function LazyPageFallback(): ReactNode {
   return <div data-lazy-page="loading" style={{ position: 'absolute', inset: 0, background: '#fff' }} />;
 }
 
+/** Page code loads under way, each until the frame after its module has loaded or failed. */
+const inFlight = new Set<Promise<unknown>>();
+
+/** Resolves once the next frame has been painted: the page shown with the code that just came. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
+/**
+ * While a page's code is loading, a promise that settles when none is; null
+ * otherwise. Work for later waits for it, so that a page being opened never
+ * shares the UI thread with it.
+ */
+export function pageCodeLoading(): Promise<void> | null {
+  if (inFlight.size === 0) return null;
+  return Promise.allSettled([...inFlight]).then(() => pageCodeLoading() ?? undefined);
+}
+
 /**
  * A page builder whose page code is loaded on first use, so that a page the
  * host never opens costs nothing at start. The module is fetched once, when
@@ -30,15 +48,21 @@ export function lazyPage<M, K extends keyof M & string>(
   propsOf?: PagePropsOf<PropsOf<M[K]>>,
 ): PageBuilder {
   let loading: Promise<ComponentType<object>> | null = null;
-  const load = () =>
-    (loading ??= loader().then((mod) => {
+  const load = () => {
+    if (loading) return loading;
+    loading = loader().then((mod) => {
       const component = mod[exportName] as unknown;
       // A renamed export would otherwise surface as React's vaguer "element type is invalid".
       if (typeof component !== 'function' && (typeof component !== 'object' || component === null)) {
         throw new TypeError(`Lazy page: the module has no export "${exportName}"`);
       }
       return component as ComponentType<object>;
-    }));
+    });
+    const settled = loading.then(afterNextFrame, afterNextFrame);
+    inFlight.add(settled);
+    void settled.then(() => inFlight.delete(settled));
+    return loading;
+  };
   const Page = lazy(() => load().then((component) => ({ default: component })));
 
   function LazyPageHost(props: object) {

@@ -1,0 +1,47 @@
+// The code of the module's pages, fetched ahead while the page is idle: the
+// production build lists in the module page (a meta element named
+// "ek-page-code", written by the build) every JavaScript file that opening a
+// page needs beyond what the start loaded, and each is fetched and compiled
+// through a modulepreload link. Nothing is run: a page's modules are evaluated
+// and its style sheets applied only when the page opens, as before; the open
+// then finds its code in the module map instead of on the network.
+import type { IdleRequest } from '../idleTasks';
+
+export const PAGE_CODE_META = 'ek-page-code';
+
+/** The files the build listed, as addresses relative to the page (none in a development build). */
+export function listedPageCode(doc: Document): string[] {
+  const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${PAGE_CODE_META}"]`);
+  return meta?.content.split(/\s+/).filter(Boolean) ?? [];
+}
+
+/**
+ * Fetches and compiles one module file through a modulepreload link, unless a
+ * link to it is there already (the page's own loader adds one when the page
+ * opens); resolves once it has loaded or failed.
+ */
+export function preloadModule(doc: Document, file: string): Promise<void> {
+  const href = new URL(file, doc.baseURI).href;
+  for (const link of doc.querySelectorAll<HTMLLinkElement>('link[href]'))
+    if (link.href === href) return Promise.resolve();
+  const link = doc.createElement('link');
+  link.rel = 'modulepreload';
+  // As the build's own loader asks for it, so that both requests are the same one.
+  link.crossOrigin = '';
+  link.href = href;
+  return new Promise((done) => {
+    link.addEventListener('load', () => done(), { once: true });
+    link.addEventListener('error', () => done(), { once: true });
+    doc.head.appendChild(link);
+  });
+}
+
+/**
+ * The UI thread's next idle period. WebViews without `requestIdleCallback`
+ * (WebKit's) get a timer a frame's length on instead: it runs after whatever
+ * is queued now, which is as near as they come to idle.
+ */
+export const browserIdleRequest: IdleRequest = (run) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run());
+  else setTimeout(run, 16);
+};
