@@ -428,20 +428,24 @@ export function createGpuStrokeRenderer(
  */
 export function lazyGpuStrokeRenderer(
   options: GpuOptions = {},
-): GpuStrokePainter & { readonly renderer: string; dispose(): void } {
+): GpuStrokePainter & { readonly renderer: string; prepare(): void; dispose(): void } {
   let made: ReturnType<typeof createGpuStrokeRenderer> | undefined;
+  const prepare = () => {
+    if (made !== undefined) return;
+    try {
+      made = createGpuStrokeRenderer(options);
+    } catch {
+      made = null;
+    }
+  };
   return {
     get renderer() {
       return made === undefined ? 'not started' : made ? made.renderer : 'none';
     },
+    /** Makes the GL context (or finds there is none worth having) ahead of the first large repaint. */
+    prepare,
     render(o: GpuPaintInput): unknown {
-      if (made === undefined) {
-        try {
-          made = createGpuStrokeRenderer(options);
-        } catch {
-          made = null;
-        }
-      }
+      prepare();
       return made ? made.render(o) : null;
     },
     dispose() {

@@ -73,6 +73,7 @@ export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { con
 
   useEffect(() => {
     const area = areaRef.current!;
+    // The band workers start (and warm up) now, while the page loads its strokes.
     const pool = createStrokeRasterPool();
     // Large full repaints on the GPU; the band workers where WebGL2 is missing or fails.
     const gpu = lazyGpuStrokeRenderer();
@@ -99,12 +100,19 @@ export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { con
     const dprQuery = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
     dprQuery.addEventListener('change', measure);
     layers.attach();
+    // The GL context is made once the page has painted, before the first large repaint needs it.
+    let prepareTimer: number | null = null;
+    const prepareFrame = requestAnimationFrame(() => {
+      prepareTimer = window.setTimeout(() => gpu.prepare(), 0);
+    });
     // Tests and the benchmark reach the painter of a shown canvas through its element.
     (area as unknown as { __strokeLayers?: StrokeLayers }).__strokeLayers = layers;
     return () => {
       ro.disconnect();
       dprQuery.removeEventListener('change', measure);
       layers.detach();
+      cancelAnimationFrame(prepareFrame);
+      if (prepareTimer !== null) clearTimeout(prepareTimer);
       pool?.dispose();
       gpu.dispose();
       layersRef.current = null;

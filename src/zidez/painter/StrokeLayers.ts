@@ -9,7 +9,7 @@ import { PHASE_UP, type PointDataBean } from '../bean/PointDataBean';
 import { ports } from '../../platform/ports';
 import type { TimerHandle } from '../../platform/timers';
 import type { DrawController } from './DrawController';
-import { countPoints, packBands, PackedStrokes, type BandJob } from './bandRaster';
+import { countPoints, type BandPaintInput } from './BandPartition';
 import type { PointMapping } from './DrawLines';
 import { STROKE_COLOR, STROKE_WIDTH, type PaintContext, type Rect, type Size } from './paint';
 import { PaperPainter } from './PaperPainter';
@@ -29,13 +29,13 @@ export interface RasterBand {
 }
 
 /**
- * Paints the bands of a full repaint in parallel (workers with offscreen
- * canvases, in the browser). Rejects when it cannot; the layer then paints on
- * its own.
+ * Paints a full repaint in parallel bands (workers that keep their bands'
+ * strokes, in the browser) and gives the bands that hold rows. Rejects when it
+ * cannot; the layer then paints on its own.
  */
 export interface BandRasterizer {
   readonly bands: number;
-  raster(jobs: BandJob[]): Promise<RasterBand[]>;
+  raster(input: BandPaintInput): Promise<RasterBand[]>;
 }
 
 /** Below this many points a full repaint is quicker on the spot than handed out. */
@@ -121,8 +121,6 @@ export class StrokeLayers {
   private job: (Snapshot & { gen: number }) | null = null;
   private gen = 0;
   private waiters: (() => void)[] = [];
-  /** The data set flattened for the band workers, kept across repaints. */
-  private readonly packed = new PackedStrokes();
   /**
    * Paints: full repaints, incremental ones, commits, full repaints not painted
    * by this thread's 2D canvas (band workers or GPU) and those of the GPU alone.
@@ -227,7 +225,7 @@ export class StrokeLayers {
       const lines = c.getListList();
       const points = countPoints(lines);
       if (this.gpu && points >= PARALLEL_MIN_POINTS && this.paintGpu(scale, key, lines)) return 'full';
-      if (this.rasterizer && points >= PARALLEL_MIN_POINTS) {
+      if (this.rasterizer && points >= PARALLEL_MIN_POINTS && this.bandable()) {
         this.startParallel(lines, scale, key);
         return 'pending';
       }
@@ -303,9 +301,7 @@ export class StrokeLayers {
     const ctx = this.committed.context();
     if (image == null || !ctx?.drawImage) return false;
     // As the 2D painter does: BBB strokes count as lifted pens once drawn as lines.
-    if (mapping.code === 'BBB' && !c.showPoint) {
-      for (const l of lines) if (l.length >= 2) for (const p of l) p.s = PHASE_UP;
-    }
+    if (mapping.code === 'BBB' && !c.showPoint) markLifted(lines);
     this.job = null;
     this.gen++;
     this.sizeSurfaces(scale);
@@ -348,24 +344,20 @@ export class StrokeLayers {
     this.job = { ...snap, gen };
     this.needsFull = false;
     const rect = this.painter.drawRect(this.css);
-    const w = Math.max(0, Math.round(this.css.width * scale));
-    const h = Math.max(0, Math.round(this.css.height * scale));
-    const jobs = packBands(
-      {
-        lines,
-        mapping: this.painter.mapping(rect),
-        rect,
-        scale,
-        width: w,
-        height: h,
-        bands: this.rasterizer!.bands,
-        color: STROKE_COLOR,
-        lineWidth: STROKE_WIDTH,
-        showPoint: c.showPoint,
-      },
-      this.packed,
-    );
-    this.rasterizer!.raster(jobs).then(
+    const mapping = this.painter.mapping(rect);
+    // As the 2D painter does: BBB strokes count as lifted pens once drawn as lines.
+    if (mapping.code === 'BBB' && !c.showPoint) markLifted(lines);
+    this.rasterizer!.raster({
+      lines,
+      mapping,
+      rect,
+      scale,
+      width: Math.max(0, Math.round(this.css.width * scale)),
+      height: Math.max(0, Math.round(this.css.height * scale)),
+      color: STROKE_COLOR,
+      lineWidth: STROKE_WIDTH,
+      showPoint: c.showPoint,
+    }).then(
       (bands) => {
         if (gen !== this.gen) return;
         this.job = null;
@@ -390,6 +382,12 @@ export class StrokeLayers {
         this.schedule();
       },
     );
+  }
+
+  /** The band workers need a mapping that spreads rows (a page naming no supplier puts all at one corner). */
+  private bandable(): boolean {
+    const m = this.painter.mapping(this.painter.drawRect(this.css));
+    return m.ay !== 0 && Number.isFinite(m.ay);
   }
 
   /** Moves the live strokes onto the committed surface and empties the live one. */
@@ -431,6 +429,10 @@ export class StrokeLayers {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, s.width, s.height);
   }
+}
+
+function markLifted(lines: readonly (readonly PointDataBean[])[]): void {
+  for (const l of lines) if (l.length >= 2) for (const p of l) p.s = PHASE_UP;
 }
 
 function linesOf(list: readonly PenLineData[], from: number, to: number): PointDataBean[][] {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PHASE_INNER, PointDataBean } from '../bean/PointDataBean';
-import { MIN_COVERAGE, PackedStrokes, packBands, rasterBand, type BandJob } from './bandRaster';
+import { BandPartition, PackedStrokes, type BandPaintInput } from './BandPartition';
+import { BandStrokes, MIN_COVERAGE, rasterBand, type BandJob } from './bandRaster';
 import { SEGMENT_FLOATS, StrokeMesh } from './strokeMesh';
 
 const pt = (x: number, y: number) => new PointDataBean(1, PHASE_INNER, 900, 0, x, y);
@@ -164,6 +165,41 @@ describe('rasterBand', () => {
       ]).inked(),
     ).toBe(0);
   });
+
+  it('writes every pixel of the band, so a buffer can be painted again', () => {
+    const first = band([
+      [
+        [5, 5],
+        [50, 30],
+      ],
+    ]);
+    expect(first.inked()).toBeGreaterThan(0);
+    const out = new Uint8ClampedArray(60 * 40 * 4).fill(7);
+    rasterBand(
+      { ...first.job, coords: new Float32Array(0), starts: new Uint32Array([0]) },
+      out,
+      MIN_COVERAGE,
+    );
+    expect(out.every((v) => v === 0)).toBe(true);
+  });
+
+  it('paints the miter of a joint above the band that reaches into it', () => {
+    // A turn of 164° at y = 16 whose miter points down past y = 20, where the lower band starts.
+    const s: [number, number][] = [
+      [15, 2],
+      [20, 16],
+      [19, 2],
+    ];
+    const whole = band([s]);
+    const lower = band([s], { y0: 20, y1: 40 });
+    let inkedBelow = 0;
+    for (let y = 20; y < 40; y++)
+      for (let x = 0; x < 60; x++) {
+        expect(lower.alpha(x, y)).toBe(whole.alpha(x, y));
+        if (whole.alpha(x, y) > 0) inkedBelow++;
+      }
+    expect(inkedBelow).toBeGreaterThan(0);
+  });
 });
 
 describe('data set caches', () => {
@@ -187,30 +223,13 @@ describe('data set caches', () => {
     expect(Array.from(p.coords.subarray(0, 4))).toEqual([4, 4, 5, 5]);
   });
 
-  it('packBands maps a cached data set to the same device pixels as a fresh one', () => {
+  it('PackedStrokes says whether it kept the last data set', () => {
+    const p = new PackedStrokes();
     const lines = strokes();
-    const input = {
-      lines,
-      mapping: { code: 'RBT', ax: 2, bx: 1, ay: -1, by: 50 },
-      rect: { left: 3, top: 4, width: 90, height: 90 },
-      scale: 3,
-      width: 300,
-      height: 300,
-      bands: 3,
-      color: '#F44336',
-      lineWidth: 0.5,
-      showPoint: false,
-    };
-    const cache = new PackedStrokes();
-    packBands(input, cache);
-    const again = packBands(input, cache);
-    const fresh = packBands(input);
-    expect(again.map((j) => [j.y0, j.y1, Array.from(j.coords), Array.from(j.starts)])).toEqual(
-      fresh.map((j) => [j.y0, j.y1, Array.from(j.coords), Array.from(j.starts)]),
-    );
-    expect(Array.from(fresh.flatMap((j) => Array.from(j.coords.subarray(0, 2))))).toContain(
-      (2 * 1 + 1 + 3) * 3,
-    );
+    expect(p.update(lines)).toBe(true);
+    lines.push([pt(0, 1), pt(2, 3)]);
+    expect(p.update(lines)).toBe(true);
+    expect(p.update(strokes())).toBe(false);
   });
 
   it('StrokeMesh lays each stroke out as segments with their neighbours, appending live strokes', () => {
@@ -230,5 +249,141 @@ describe('data set caches', () => {
     expect(m.update(lines)).toBe(4);
     expect(m.update([lines[0]])).toBe(0);
     expect(m.count).toBe(2);
+  });
+});
+
+describe('band workers keeping their strokes', () => {
+  /** Handwriting-like strokes spread down a page, from a seed. */
+  function page(n: number, seed: number): PointDataBean[][] {
+    let a = seed;
+    const rnd = () => ((a = (a * 1103515245 + 12345) >>> 0) / 4294967296) as number;
+    return Array.from({ length: n }, () => {
+      let x = 100 + rnd() * 1800;
+      let y = 100 + rnd() * 2700;
+      return Array.from({ length: 20 }, () => pt((x += (rnd() - 0.5) * 30), (y += (rnd() - 0.5) * 30)));
+    });
+  }
+  const input = (lines: PointDataBean[][], o: Partial<BandPaintInput> = {}): BandPaintInput => ({
+    lines,
+    mapping: { code: 'RBT', ax: 0.186, bx: 0, ay: 0.186, by: 0 },
+    rect: { left: 0, top: 74, width: 390, height: 552 },
+    scale: 1,
+    width: 390,
+    height: 700,
+    color: '#F44336',
+    lineWidth: 1.5,
+    showPoint: false,
+    ...o,
+  });
+  /** The whole surface from bands painted by workers that keep what they are sent. */
+  function painter(bands: number) {
+    const partition = new BandPartition(bands);
+    const workers = Array.from({ length: bands }, () => new BandStrokes());
+    const sent: number[] = [];
+    return {
+      partition,
+      workers,
+      sent,
+      paint(o: BandPaintInput): Uint8ClampedArray {
+        const out = new Uint8ClampedArray(o.width * o.height * 4);
+        let points = 0;
+        for (const t of partition.plan(o)) {
+          if (t.update) {
+            workers[t.band].apply(t.update);
+            points += t.update.starts[t.update.starts.length - 1];
+          }
+          if (t.y1 <= t.y0) continue;
+          const px = new Uint8ClampedArray(o.width * (t.y1 - t.y0) * 4);
+          rasterBand(workers[t.band].job(t.band, t.y0, t.y1, t.view), px, MIN_COVERAGE);
+          out.set(px, t.y0 * o.width * 4);
+        }
+        sent.push(points);
+        return out;
+      },
+    };
+  }
+  /** The reference: one band of the whole surface, every stroke mapped afresh. */
+  function oneBand(o: BandPaintInput): Uint8ClampedArray {
+    const p = painter(1);
+    return p.paint(o);
+  }
+  const ink = (px: Uint8ClampedArray) => {
+    let n = 0;
+    for (let i = 3; i < px.length; i += 4) if (px[i] > 0) n++;
+    return n;
+  };
+  /** The first pixel where two surfaces differ, as "x,y", or "same". */
+  const sameAs = (a: Uint8ClampedArray, b: Uint8ClampedArray, width: number): string => {
+    if (a.length !== b.length) return `sizes ${a.length} and ${b.length}`;
+    for (let i = 0; i < a.length; i++)
+      if (a[i] !== b[i]) return `${(i >> 2) % width},${Math.floor(i / 4 / width)}`;
+    return 'same';
+  };
+
+  it.each([
+    ['RBT lines', {}],
+    ['DZX lines, y upwards', { mapping: { code: 'DZX', ax: 1.8, bx: 0, ay: -0.186, by: 552 } }],
+    ['dots at zoom 3', { scale: 3, width: 1170, height: 2100, showPoint: true }],
+  ])('paints what one band paints: %s', (_, o) => {
+    const lines = page(300, 7);
+    const want = oneBand(input(lines, o));
+    expect(ink(want)).toBeGreaterThan(1000);
+    expect(sameAs(painter(5).paint(input(lines, o)), want, input(lines, o).width)).toBe('same');
+  });
+
+  it('sends each stroke once, then only strokes added since, and everything for another data set', () => {
+    const p = painter(4);
+    const lines = page(200, 3);
+    const first = p.paint(input(lines));
+    const points = 200 * 20;
+    // Every stroke reaches one band, or two where it crosses an edge.
+    expect(p.sent[0]).toBeGreaterThanOrEqual(points);
+    expect(p.sent[0]).toBeLessThan(points * 1.5);
+    // A repaint of the same data set at another zoom sends nothing and paints what one band paints.
+    const zoomed = input(lines, { scale: 2, width: 780, height: 1400 });
+    expect(sameAs(p.paint(zoomed), oneBand(zoomed), 780)).toBe('same');
+    expect(p.sent[1]).toBe(0);
+    // Rows above and below the drawing rectangle (top 74, 552 high) belong to no band.
+    const rows = p.partition.plan(input(lines)).filter((t) => t.y1 > t.y0);
+    expect([rows[0].y0, rows[rows.length - 1].y1]).toEqual([74, 626]);
+    const more = [...lines, ...page(10, 11)];
+    expect(sameAs(p.paint(input(more)), oneBand(input(more)), 390)).toBe('same');
+    expect(p.sent[2]).toBeGreaterThanOrEqual(10 * 20);
+    expect(p.sent[2]).toBeLessThan(10 * 20 * 4);
+    expect(p.partition.resets).toBe(1);
+    // Another data set (a new page) is sent whole, and the workers hold only it.
+    const other = page(50, 5);
+    expect(sameAs(p.paint(input(other)), oneBand(input(other)), 390)).toBe('same');
+    expect(p.partition.resets).toBe(2);
+    expect(p.workers.reduce((n, w) => n + w.strokes, 0)).toBeLessThan(75);
+    expect(sameAs(first, oneBand(input(other)), 390)).not.toBe('same');
+  });
+
+  it('cuts the bands again when live strokes pile into one band, or a smaller view needs a wider margin', () => {
+    const p = painter(4);
+    const lines = page(200, 3);
+    p.paint(input(lines));
+    // Live writing in one spot: the band that holds it outgrows twice its share.
+    const spot = Array.from({ length: 300 }, (_, i) =>
+      Array.from({ length: 20 }, (_, k) => pt(500 + k * 3, 1500 + (i % 5))),
+    );
+    const written = [...lines, ...spot];
+    expect(sameAs(p.paint(input(written)), oneBand(input(written)), 390)).toBe('same');
+    expect(p.partition.resets).toBe(2);
+    // A view a third of the size: a line reaches three times farther in the supplier's units.
+    const small = input(written, { mapping: { code: 'RBT', ax: 0.062, bx: 0, ay: 0.062, by: 0 } });
+    expect(sameAs(p.paint(small), oneBand(small), 390)).toBe('same');
+    expect(p.partition.resets).toBe(3);
+    // After a failure the workers' strokes are unknown: everything is sent again.
+    p.partition.invalidate();
+    p.workers.forEach((w) => w.apply({ reset: true, ...empty() }));
+    expect(sameAs(p.paint(input(written)), oneBand(input(written)), 390)).toBe('same');
+    expect(p.partition.resets).toBe(4);
+  });
+  const empty = () => ({
+    coords: new Float32Array(0),
+    starts: new Uint32Array(1),
+    minY: new Float32Array(0),
+    maxY: new Float32Array(0),
   });
 });

@@ -1,9 +1,7 @@
 // A full repaint split into horizontal bands that workers rasterise in
-// parallel. The strokes are mapped to device pixels here, once, and each band
-// gets the strokes that reach into it, as flat arrays it can take over without
-// a copy.
-import { PHASE_UP, type PointDataBean } from '../bean/PointDataBean';
-import type { PointMapping } from './DrawLines';
+// parallel. Each band's worker holds the strokes that reach into its band
+// (BandStrokes, sent to it by BandPartition), maps those its rows need to
+// device pixels for a repaint and paints the rows with rasterBand.
 import type { Rect } from './paint';
 
 export interface BandJob {
@@ -22,182 +20,146 @@ export interface BandJob {
   starts: Uint32Array;
 }
 
-export interface PackInput {
-  lines: readonly (readonly PointDataBean[])[];
-  mapping: PointMapping;
-  /** Drawing rectangle in logical pixels. */
-  rect: Rect;
-  /** Device pixels per logical pixel. */
-  scale: number;
+/** How every band of one repaint maps and paints its strokes, in device pixels. */
+export interface BandView {
+  /** X = sx·x + tx, Y = sy·y + ty from the supplier's units. */
+  sx: number;
+  tx: number;
+  sy: number;
+  ty: number;
   width: number;
-  height: number;
-  bands: number;
+  /** The drawing rectangle; everything is clipped to it. */
+  clip: Rect;
   color: string;
   lineWidth: number;
   showPoint: boolean;
 }
 
-export function countPoints(lines: readonly (readonly PointDataBean[])[]): number {
-  let n = 0;
-  for (const l of lines) if (l.length >= 2) n += l.length;
-  return n;
+/** Strokes for a band's worker to hold: instead of what it holds (reset) or after it. */
+export interface BandStrokesUpdate {
+  reset: boolean;
+  /** x, y pairs in the supplier's units. */
+  coords: Float32Array<ArrayBuffer>;
+  /** Where each stroke starts, in points, and where the last ends: one more entry than strokes, from 0. */
+  starts: Uint32Array<ArrayBuffer>;
+  /** Each stroke's vertical extent in the supplier's units. */
+  minY: Float32Array<ArrayBuffer>;
+  maxY: Float32Array<ArrayBuffer>;
 }
 
 /**
- * The drawn strokes of a data set in the supplier's units, as one flat array
- * with each stroke's vertical extent, kept across repaints: a repaint maps this
- * array instead of walking every point object again. Strokes appended to the
- * data set (the live list only grows) are added at the end.
+ * How far ink reaches beyond a stroke's points, in device pixels, for a line
+ * width in device pixels: half the width, a miter up to the limit of 10 times
+ * that, the pixel's own square, and a band edge's rounding.
  */
-export class PackedStrokes {
-  coords = new Float32Array(4096);
-  /** Start of each drawn stroke in points, and the end of the last. */
-  starts: number[] = [0];
-  minY: number[] = [];
-  maxY: number[] = [];
-  private refs: (readonly PointDataBean[])[] = [];
-  private lens: number[] = [];
-
-  update(lines: readonly (readonly PointDataBean[])[]): void {
-    let same = this.refs.length <= lines.length;
-    for (let i = 0; same && i < this.refs.length; i++) {
-      same = lines[i] === this.refs[i] && lines[i].length === this.lens[i];
-    }
-    if (!same) {
-      this.refs = [];
-      this.lens = [];
-      this.starts = [0];
-      this.minY = [];
-      this.maxY = [];
-    }
-    for (let i = this.refs.length; i < lines.length; i++) {
-      const line = lines[i];
-      this.refs.push(line);
-      this.lens.push(line.length);
-      if (line.length < 2) continue;
-      let at = this.starts[this.starts.length - 1];
-      if ((at + line.length) * 2 > this.coords.length) {
-        let cap = this.coords.length;
-        while (cap < (at + line.length) * 2) cap *= 2;
-        const next = new Float32Array(cap);
-        next.set(this.coords.subarray(0, at * 2));
-        this.coords = next;
-      }
-      let lo = Infinity;
-      let hi = -Infinity;
-      for (const pt of line) {
-        this.coords[at * 2] = pt.x;
-        this.coords[at * 2 + 1] = pt.y;
-        at++;
-        if (pt.y < lo) lo = pt.y;
-        if (pt.y > hi) hi = pt.y;
-      }
-      this.starts.push(at);
-      this.minY.push(lo);
-      this.maxY.push(hi);
-    }
-  }
+export function inkReach(lineWidth: number): number {
+  return 5 * lineWidth + 2;
 }
 
-export function packBands(o: PackInput, cache?: PackedStrokes): BandJob[] {
-  const { mapping: m, rect, scale: k } = o;
-  const packed = cache ?? new PackedStrokes();
-  packed.update(o.lines);
-  if (m.code === 'BBB' && !o.showPoint) {
-    for (const l of o.lines) if (l.length >= 2) for (const pt of l) pt.s = PHASE_UP;
+/** A Float32Array of at least `n` entries, keeping the first `keep` of `a`. */
+function grownF32(a: Float32Array, n: number, keep: number): Float32Array {
+  if (a.length >= n) return a;
+  const next = new Float32Array(Math.max(n, a.length * 2));
+  next.set(a.subarray(0, keep));
+  return next;
+}
+
+function grownU32(a: Uint32Array, n: number, keep: number): Uint32Array {
+  if (a.length >= n) return a;
+  const next = new Uint32Array(Math.max(n, a.length * 2));
+  next.set(a.subarray(0, keep));
+  return next;
+}
+
+/**
+ * The strokes one band worker holds, in the supplier's units, as its updates
+ * left them; `job` picks and maps those that reach into the rows of a repaint.
+ */
+export class BandStrokes {
+  private coords: Float32Array = new Float32Array(0);
+  private starts: Uint32Array = new Uint32Array(1);
+  private minY: Float32Array = new Float32Array(0);
+  private maxY: Float32Array = new Float32Array(0);
+  private count = 0;
+  // Reused between repaints: the mapped strokes of the last job.
+  private mapped: Float32Array = new Float32Array(0);
+  private picked: Uint32Array = new Uint32Array(1);
+
+  get strokes(): number {
+    return this.count;
   }
-  const strokes = packed.minY.length;
-  const total = packed.starts[strokes];
-  const src = packed.coords;
-  const all = new Float32Array(total * 2);
-  const sx = m.ax * k;
-  const tx = (m.bx + rect.left) * k;
-  const sy = m.ay * k;
-  const ty = (m.by + rect.top) * k;
-  for (let i = 0; i < total * 2; i += 2) {
-    all[i] = sx * src[i] + tx;
-    all[i + 1] = sy * src[i + 1] + ty;
+
+  apply(u: BandStrokesUpdate): void {
+    const n = u.minY.length;
+    if (u.reset) {
+      // Taken over as they came (moved, not copied, from the page's thread).
+      this.coords = u.coords;
+      this.starts = u.starts;
+      this.minY = u.minY;
+      this.maxY = u.maxY;
+      this.count = n;
+      return;
+    }
+    const at = this.starts[this.count];
+    const points = u.starts[n];
+    this.coords = grownF32(this.coords, (at + points) * 2, at * 2);
+    this.coords.set(u.coords.subarray(0, points * 2), at * 2);
+    this.starts = grownU32(this.starts, this.count + n + 1, this.count + 1);
+    for (let i = 1; i <= n; i++) this.starts[this.count + i] = at + u.starts[i];
+    this.minY = grownF32(this.minY, this.count + n, this.count);
+    this.maxY = grownF32(this.maxY, this.count + n, this.count);
+    this.minY.set(u.minY, this.count);
+    this.maxY.set(u.maxY, this.count);
+    this.count += n;
   }
-  const minY = new Float32Array(strokes);
-  const maxY = new Float32Array(strokes);
-  for (let i = 0; i < strokes; i++) {
-    const a = sy * packed.minY[i] + ty;
-    const b = sy * packed.maxY[i] + ty;
-    minY[i] = Math.min(a, b);
-    maxY[i] = Math.max(a, b);
-  }
-  const starts = packed.starts;
-  const lw = o.lineWidth * k;
-  const clip = { left: rect.left * k, top: rect.top * k, width: rect.width * k, height: rect.height * k };
-  const edges = bandEdges(all, o.height, o.bands);
-  const jobs: BandJob[] = [];
-  for (let b = 0; b + 1 < edges.length; b++) {
-    const y0 = edges[b];
-    const y1 = edges[b + 1];
-    if (y1 <= y0) continue;
-    // Strokes that reach into the band, with a margin for the line's width.
-    const pick: number[] = [];
-    let size = 0;
-    for (let i = 0; i < strokes; i++) {
-      if (maxY[i] + lw > y0 && minY[i] - lw < y1) {
-        pick.push(i);
-        size += starts[i + 1] - starts[i];
+
+  /** The strokes reaching into rows [y0, y1), mapped to device pixels (valid until the next job). */
+  job(band: number, y0: number, y1: number, v: BandView): BandJob {
+    const { sx, tx, sy, ty } = v;
+    const reach = inkReach(v.lineWidth);
+    let points = 0;
+    let picked = 0;
+    this.picked = grownU32(this.picked, this.count + 1, 0);
+    const pick = this.picked;
+    for (let i = 0; i < this.count; i++) {
+      const a = sy * this.minY[i] + ty;
+      const b = sy * this.maxY[i] + ty;
+      const lo = a < b ? a : b;
+      const hi = a < b ? b : a;
+      if (hi + reach > y0 && lo - reach < y1) {
+        pick[picked++] = i;
+        points += this.starts[i + 1] - this.starts[i];
       }
     }
-    const coords = new Float32Array(size * 2);
-    const bandStarts = new Uint32Array(pick.length + 1);
+    this.mapped = grownF32(this.mapped, points * 2, 0);
+    const out = this.mapped;
+    const src = this.coords;
+    const starts = new Uint32Array(picked + 1);
     let at = 0;
-    for (let p = 0; p < pick.length; p++) {
+    for (let p = 0; p < picked; p++) {
       const i = pick[p];
-      bandStarts[p] = at;
-      coords.set(all.subarray(starts[i] * 2, starts[i + 1] * 2), at * 2);
-      at += starts[i + 1] - starts[i];
+      starts[p] = at;
+      const end = this.starts[i + 1] * 2;
+      for (let k = this.starts[i] * 2, o = at * 2; k < end; k += 2, o += 2) {
+        out[o] = sx * src[k] + tx;
+        out[o + 1] = sy * src[k + 1] + ty;
+      }
+      at += this.starts[i + 1] - this.starts[i];
     }
-    bandStarts[pick.length] = at;
-    jobs.push({
-      band: b,
+    starts[picked] = at;
+    return {
+      band,
       y0,
       y1,
-      width: o.width,
-      clip,
-      color: o.color,
-      lineWidth: lw,
-      showPoint: o.showPoint,
-      coords,
-      starts: bandStarts,
-    });
+      width: v.width,
+      clip: v.clip,
+      color: v.color,
+      lineWidth: v.lineWidth,
+      showPoint: v.showPoint,
+      coords: out.subarray(0, at * 2),
+      starts,
+    };
   }
-  return jobs;
-}
-
-/**
- * Row edges of the bands such that each band holds about as many points as
- * the others: the work of a band is its points, and strokes gather where
- * the page was written on.
- */
-export function bandEdges(coords: Float32Array, height: number, bands: number): number[] {
-  const h = Math.max(1, Math.ceil(height));
-  const bins = new Uint32Array(Math.min(h, 1024));
-  const per = h / bins.length;
-  const n = coords.length / 2;
-  for (let i = 1; i < coords.length; i += 2) {
-    const y = coords[i];
-    const bin = y < 0 ? 0 : y >= h ? bins.length - 1 : Math.floor(y / per);
-    bins[bin]++;
-  }
-  const edges = [0];
-  let acc = 0;
-  let next = 1;
-  for (let i = 0; i < bins.length && next < bands; i++) {
-    acc += bins[i];
-    while (next < bands && acc >= (n * next) / bands) {
-      edges.push(Math.min(h, Math.round((i + 1) * per)));
-      next++;
-    }
-  }
-  while (edges.length < bands) edges.push(h);
-  edges.push(h);
-  return edges;
 }
 
 /**
@@ -216,7 +178,8 @@ export const MIN_COVERAGE = { lines: 0.11, dots: 0.05 } as const;
 export const OWN_RASTER_MIN_WIDTH = 1;
 
 /**
- * Paints one band into `out` (RGBA, not premultiplied, width × (y1 − y0)),
+ * Paints one band into `out` (RGBA, not premultiplied, width × (y1 − y0);
+ * every pixel is written, so it may hold an earlier band's),
  * without a canvas: each segment is a butt-ended quad and each joint a miter
  * (a bevel past the 2D canvas's miter limit of 10), and a pixel's ink is the
  * share of its square that the stroke covers, taken per axis of the segment,
@@ -243,18 +206,18 @@ export function rasterBand(
   const cr = job.clip.left + job.clip.width;
   const cb = job.clip.top + job.clip.height;
   // Coverage alone first: a quarter of the memory of the pixels, so the band stays in cache.
-  const alpha = new Uint8Array(W * H);
+  if (alphaScratch.length < W * H) alphaScratch = new Uint8Array(W * H);
+  else alphaScratch.fill(0, 0, W * H);
+  const alpha = alphaScratch;
+  // How much of each column's and each row's pixels lies inside the clip (0 to 1).
+  const colIn = new Float64Array(W);
+  for (let px = 0; px < W; px++) colIn[px] = clipShare(px + 0.5, cl, cr);
+  const rowIn = new Float64Array(H);
+  for (let row = 0; row < H; row++) rowIn[row] = clipShare(row + y0 + 0.5, ct, cb);
 
   // Stores the coverage of pixel (px, row) of the band, clipped, keeping the larger.
   const put = (px: number, row: number, cov: number): void => {
-    const x = px + 0.5;
-    const y = row + y0 + 0.5;
-    let sx = (x + 0.5 < cr ? x + 0.5 : cr) - (x - 0.5 > cl ? x - 0.5 : cl);
-    let sy = (y + 0.5 < cb ? y + 0.5 : cb) - (y - 0.5 > ct ? y - 0.5 : ct);
-    if (sx <= 0 || sy <= 0) return;
-    if (sx > 1) sx = 1;
-    if (sy > 1) sy = 1;
-    cov *= sx * sy;
+    cov *= colIn[px] * rowIn[row];
     if (cov < minCoverage) return;
     const a = (cov * 255 + 0.5) | 0;
     const i = row * W + px;
@@ -358,6 +321,9 @@ export function rasterBand(
     }
   };
 
+  // The farthest a segment's cut end or a joint's miter reaches past its points (bisector
+  // cuts are bounded below by 0.05 of the direction, joints past the miter limit bevelled).
+  const spike = 20 * hw + 2;
   let xs = new Float64Array(256);
   let ys = new Float64Array(256);
   let dx = new Float64Array(256);
@@ -412,10 +378,11 @@ export function rasterBand(
       const capS = j === 0;
       const capE = j + 2 >= n;
       const vMax = hw + r;
-      // Rows the segment can touch: skip those outside the band early.
+      // Rows the segment can touch: skip those outside the band early, but not
+      // a segment whose end, or the miter at its end, still reaches into it.
       const top = Math.min(ay, by) - vMax - r;
       const bottom = Math.max(ay, by) + vMax + r;
-      if (bottom < y0 || top > y0 + H) continue;
+      if (bottom + spike < y0 || top - spike > y0 + H) continue;
       // The segment ends on the bisector of a joint (which draws the miter), or
       // across itself where the joint has its own kite or bevel; pixel centres
       // on its side of an end are its own.
@@ -501,13 +468,32 @@ export function rasterBand(
   const R = (v >> 16) & 255;
   const G = (v >> 8) & 255;
   const B = v & 255;
-  for (let i = 0, o = 0; i < alpha.length; i++, o += 4) {
-    const a = alpha[i];
-    if (a > 0) {
-      out[o] = R;
-      out[o + 1] = G;
-      out[o + 2] = B;
-      out[o + 3] = a;
+  const n = W * H;
+  if (LITTLE_ENDIAN && out.byteOffset % 4 === 0) {
+    // Whole pixels at a time: every one is written, so `out` need not be cleared.
+    const px32 = new Uint32Array(out.buffer, out.byteOffset, n);
+    const rgb32 = (B << 16) | (G << 8) | R;
+    for (let i = 0; i < n; i++) {
+      const a = alpha[i];
+      px32[i] = a > 0 ? (a << 24) | rgb32 : 0;
     }
+    return;
+  }
+  for (let i = 0, o = 0; i < n; i++, o += 4) {
+    const a = alpha[i];
+    out[o] = a > 0 ? R : 0;
+    out[o + 1] = a > 0 ? G : 0;
+    out[o + 2] = a > 0 ? B : 0;
+    out[o + 3] = a;
   }
 }
+
+/** The share of a pixel centred at `c` (along one axis) that lies in [lo, hi]. */
+function clipShare(c: number, lo: number, hi: number): number {
+  const s = (c + 0.5 < hi ? c + 0.5 : hi) - (c - 0.5 > lo ? c - 0.5 : lo);
+  return s <= 0 ? 0 : s > 1 ? 1 : s;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** A band's coverage, kept between calls (a worker paints one band at a time). */
+let alphaScratch = new Uint8Array(0);

@@ -1,12 +1,15 @@
 /// <reference lib="webworker" />
-// One band painter of the stroke raster pool (StrokeRasterPool.tsx): it
-// computes its band's pixels itself (rasterBand, cheaper per segment than the
-// 2D canvas's stroker), or for hairline-thin lines paints them on an offscreen
-// 2D canvas, and hands them back as a bitmap. Bundled as its own file, so the
-// page's Content Security Policy can keep workers to the module's own origin.
-import { MIN_COVERAGE, OWN_RASTER_MIN_WIDTH, rasterBand, type BandJob } from './bandRaster';
+// One band painter of the stroke raster pool (StrokeRasterPool.tsx): it keeps
+// its band's strokes (BandStrokes), maps those a repaint's rows need, computes
+// their pixels itself (rasterBand, cheaper per segment than the 2D canvas's
+// stroker), or for hairline-thin lines paints them on an offscreen 2D canvas,
+// and hands them back as a bitmap. Bundled as its own file, so the page's
+// Content Security Policy can keep workers to the module's own origin.
+import type { BandTask } from './BandPartition';
+import { BandStrokes, MIN_COVERAGE, OWN_RASTER_MIN_WIDTH, rasterBand, type BandJob } from './bandRaster';
 
 let canvas: OffscreenCanvas | null = null;
+const strokes = new BandStrokes();
 
 /** Lines this thin the 2D canvas draws as hairlines, whose pixels only its own raster gives. */
 function withCanvas(j: BandJob): ImageBitmap {
@@ -45,18 +48,93 @@ function withCanvas(j: BandJob): ImageBitmap {
   return canvas.transferToImageBitmap();
 }
 
-async function paintBand(j: BandJob): Promise<ImageBitmap> {
+/** The band's pixels, kept between repaints: rasterBand writes every one of them. */
+let pixels = new Uint8ClampedArray(0);
+
+function paintBand(j: BandJob): Promise<ImageBitmap> | ImageBitmap {
   if (j.lineWidth <= OWN_RASTER_MIN_WIDTH) return withCanvas(j);
   const h = j.y1 - j.y0;
-  const pixels = new Uint8ClampedArray(j.width * h * 4);
-  rasterBand(j, pixels, MIN_COVERAGE);
-  return createImageBitmap(new ImageData(pixels, j.width, h));
+  const size = j.width * h * 4;
+  if (pixels.length < size) pixels = new Uint8ClampedArray(size);
+  const view = pixels.length === size ? pixels : pixels.subarray(0, size);
+  rasterBand(j, view, MIN_COVERAGE);
+  return createImageBitmap(new ImageData(view, j.width, h));
 }
 
-self.onmessage = (ev: MessageEvent<BandJob & { id: number }>) => {
-  const j = ev.data;
-  paintBand(j).then(
-    (image) => self.postMessage({ id: j.id, y0: j.y0, image }, [image]),
-    (e: unknown) => self.postMessage({ id: j.id, error: String(e) }),
-  );
+/**
+ * Runs the painter over made-up handwriting, lines and dots, before the first
+ * repaint asks for it, so that repaint runs compiled code rather than the
+ * interpreter's (on this machine the first repaints took three to ten times
+ * the later ones).
+ */
+function warmUp(): void {
+  const practice = new BandStrokes();
+  const n = 120;
+  const per = 50;
+  const coords = new Float32Array(n * per * 2);
+  const starts = new Uint32Array(n + 1);
+  const minY = new Float32Array(n);
+  const maxY = new Float32Array(n);
+  let seed = 12345;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296) as number;
+  for (let s = 0; s < n; s++) {
+    starts[s] = s * per;
+    let x = rnd() * 300;
+    let y = rnd() * 300;
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (let i = 0; i < per; i++) {
+      x += (rnd() - 0.3) * 6;
+      y += (rnd() - 0.5) * 6;
+      coords[(s * per + i) * 2] = x;
+      coords[(s * per + i) * 2 + 1] = y;
+      lo = Math.min(lo, y);
+      hi = Math.max(hi, y);
+    }
+    minY[s] = lo;
+    maxY[s] = hi;
+  }
+  starts[n] = n * per;
+  practice.apply({ reset: true, coords, starts, minY, maxY });
+  const clip = { left: 2, top: 0, width: 400, height: 300 };
+  const out = new Uint8ClampedArray(420 * 300 * 4);
+  for (let round = 0; round < 5; round++) {
+    const showPoint = round === 3;
+    const job = practice.job(0, 0, 300, {
+      sx: 1.1,
+      tx: 2,
+      sy: 0.9,
+      ty: 0,
+      width: 420,
+      clip,
+      color: '#F44336',
+      lineWidth: 1.5,
+      showPoint,
+    });
+    rasterBand(job, out, MIN_COVERAGE);
+  }
+}
+
+warmUp();
+self.postMessage({ ready: true });
+
+async function handle(t: BandTask & { id: number }): Promise<void> {
+  try {
+    if (t.update) strokes.apply(t.update);
+    if (t.y1 <= t.y0) {
+      self.postMessage({ id: t.id, y0: t.y0, image: null });
+      return;
+    }
+    const image = await paintBand(strokes.job(t.band, t.y0, t.y1, t.view));
+    self.postMessage({ id: t.id, y0: t.y0, image }, [image]);
+  } catch (e) {
+    self.postMessage({ id: t.id, error: String(e) });
+  }
+}
+
+// One task at a time: the next one reuses the pixels the bitmap is made from.
+let queue = Promise.resolve();
+self.onmessage = (ev: MessageEvent<BandTask & { id: number }>) => {
+  const t = ev.data;
+  queue = queue.then(() => handle(t));
 };

@@ -23,7 +23,7 @@ import {
   type LayerSurface,
   type RasterBand,
 } from './StrokeLayers';
-import { bandEdges, packBands, type BandJob } from './bandRaster';
+import type { BandPaintInput } from './BandPartition';
 import { RecordingContext } from './testCanvas';
 
 const pt = (x: number, y: number, s = PHASE_INNER) => new PointDataBean(1, s, 900, 0, x, y);
@@ -397,10 +397,10 @@ describe('page picture address and timing', () => {
 describe('full repaints in parallel bands', () => {
   /** A rasterizer whose answers the test releases by hand. */
   function manualRasterizer() {
-    const calls: { jobs: BandJob[]; done: (b: RasterBand[]) => void; fail: (e: Error) => void }[] = [];
+    const calls: { input: BandPaintInput; done: (b: RasterBand[]) => void; fail: (e: Error) => void }[] = [];
     const r: BandRasterizer = {
       bands: 4,
-      raster: (jobs) => new Promise((done, fail) => calls.push({ jobs, done, fail })),
+      raster: (input) => new Promise((done, fail) => calls.push({ input, done, fail })),
     };
     return { r, calls };
   }
@@ -420,7 +420,7 @@ describe('full repaints in parallel bands', () => {
     expect(calls).toHaveLength(1);
     const drawn: unknown[] = [];
     (h.committedCtx as unknown as { drawImage: (i: unknown) => void }).drawImage = (i) => drawn.push(i);
-    calls[0].done(calls[0].jobs.map((j) => ({ y0: j.y0, image: `band${j.band}` })));
+    calls[0].done([0, 1, 2, 3].map((b) => ({ y0: b * 400, image: `band${b}` })));
     await h.layers.whenPainted();
     expect(drawn).toEqual(['band0', 'band1', 'band2', 'band3']);
     expect(h.layers.flush()).toBe('incremental');
@@ -445,29 +445,39 @@ describe('full repaints in parallel bands', () => {
     expect(h.layers.stats.full).toBe(1);
   });
 
-  it('packs each stroke into the bands it reaches, in device pixels, with bands of equal work', () => {
-    const lines = [[pt(0, 0), pt(10, 5)], [pt(0, 90), pt(10, 99)], [pt(5, 5)]];
-    const jobs = packBands({
-      lines,
-      mapping: { code: 'BBB', ax: 1, bx: 0, ay: 1, by: 0 },
-      rect: { left: 5, top: 0, width: 100, height: 100 },
+  it('hands the workers the data set with its mapping in device pixels; BBB lines count as lifted', () => {
+    const { r, calls } = manualRasterizer();
+    const h = harness(new DrawController(), { width: 800, height: 800 }, 2, r);
+    const c = h.controller;
+    c.page = 'BBB_1';
+    c.pixelWidth = 400;
+    c.pixelHeight = 400;
+    c.paperWidth = 100;
+    c.paperHeight = 100;
+    c.lineList.push(...many(PARALLEL_MIN_POINTS / 50, 'BBB_1'));
+    expect(h.layers.flush()).toBe('pending');
+    const input = calls[0].input;
+    expect(input).toMatchObject({
       scale: 2,
-      width: 210,
-      height: 200,
-      bands: 2,
-      color: STROKE_COLOR,
+      width: 1600,
+      height: 1600,
       lineWidth: STROKE_WIDTH,
+      color: STROKE_COLOR,
       showPoint: false,
+      rect: { left: 0, top: 0, width: 800, height: 800 },
+      mapping: { code: 'BBB', ax: 8, ay: 8 },
     });
-    expect(jobs.map((j) => [j.y0, j.y1, j.starts.length - 1])).toEqual([
-      [0, jobs[0].y1, 1],
-      [jobs[0].y1, 200, 1],
-    ]);
-    expect(Array.from(jobs[0].coords)).toEqual([10, 0, 30, 10]);
-    expect(Array.from(jobs[1].coords)).toEqual([10, 180, 30, 198]);
-    expect(jobs[0].clip).toEqual({ left: 10, top: 0, width: 200, height: 200 });
-    expect(lines[0].map((p) => p.s)).toEqual([PHASE_UP, PHASE_UP]);
-    expect(bandEdges(new Float32Array([0, 10, 0, 10, 0, 10, 0, 190]), 200, 2)).toEqual([0, 11, 200]);
+    expect(input.lines).toHaveLength(PARALLEL_MIN_POINTS / 50);
+    expect(new Set(input.lines.flatMap((l) => l.map((p) => p.s)))).toEqual(new Set([PHASE_UP]));
+  });
+
+  it('keeps a page naming no supplier on the 2D canvas: its mapping puts every point at one corner', () => {
+    const { r, calls } = manualRasterizer();
+    const h = harness(new DrawController(), { width: 800, height: 800 }, 2, r);
+    h.controller.page = 'NONE_1';
+    h.controller.lineList.push(...many(PARALLEL_MIN_POINTS / 50, 'NONE_1'));
+    expect(h.layers.flush()).toBe('full');
+    expect(calls).toHaveLength(0);
   });
 });
 
@@ -479,8 +489,8 @@ describe('full repaints on the GPU', () => {
   function setup(answer: unknown) {
     const inputs: GpuPaintInput[] = [];
     const gpu: GpuStrokePainter = { render: (o) => (inputs.push(o), answer) };
-    const raster: BandJob[][] = [];
-    const r: BandRasterizer = { bands: 2, raster: (jobs) => (raster.push(jobs), new Promise(() => {})) };
+    const raster: BandPaintInput[] = [];
+    const r: BandRasterizer = { bands: 2, raster: (input) => (raster.push(input), new Promise(() => {})) };
     const h = harness(new DrawController(), { width: 800, height: 800 }, 2, r, gpu);
     h.controller.page = 'RBT_1';
     const drawn: unknown[] = [];

@@ -1,0 +1,276 @@
+// Which strokes each band worker holds. A band worker keeps the strokes of its
+// own band between repaints, in the supplier's units, and maps them itself: a
+// repaint sends each worker the mapping, its rows and only the strokes added
+// since the last repaint, instead of the whole data set mapped to device
+// pixels. The bands are cut in the supplier's units, where a new size or zoom
+// moves every band edge without moving a stroke to another band (a mapping
+// keeps the order of rows), balanced by points. They are cut and sent again
+// when the data set is replaced, when live strokes have made one band much
+// heavier than its share, or when a band's margin no longer covers a line's
+// reach at the current scale.
+import type { PointDataBean } from '../bean/PointDataBean';
+import { type BandStrokesUpdate, type BandView, inkReach } from './bandRaster';
+import type { PointMapping } from './DrawLines';
+import type { Rect } from './paint';
+
+/** A full repaint as the layer asks for it. */
+export interface BandPaintInput {
+  lines: readonly (readonly PointDataBean[])[];
+  mapping: PointMapping;
+  /** Drawing rectangle in logical pixels. */
+  rect: Rect;
+  /** Device pixels per logical pixel. */
+  scale: number;
+  /** The surface in device pixels. */
+  width: number;
+  height: number;
+  color: string;
+  /** In logical pixels. */
+  lineWidth: number;
+  showPoint: boolean;
+}
+
+/** What one band's worker is sent for a repaint: its rows [y0, y1) (maybe none) and new strokes. */
+export interface BandTask {
+  band: number;
+  y0: number;
+  y1: number;
+  view: BandView;
+  update?: BandStrokesUpdate;
+}
+
+export function countPoints(lines: readonly (readonly PointDataBean[])[]): number {
+  let n = 0;
+  for (const l of lines) if (l.length >= 2) n += l.length;
+  return n;
+}
+
+/**
+ * The drawn strokes of a data set in the supplier's units, as one flat array
+ * with each stroke's vertical extent, kept across repaints: a repaint maps this
+ * array instead of walking every point object again. Strokes appended to the
+ * data set (the live list only grows) are added at the end.
+ */
+export class PackedStrokes {
+  coords = new Float32Array(4096);
+  /** Start of each drawn stroke in points, and the end of the last. */
+  starts: number[] = [0];
+  minY: number[] = [];
+  maxY: number[] = [];
+  private refs: (readonly PointDataBean[])[] = [];
+  private lens: number[] = [];
+
+  /** Takes the data set `lines`; false when it is not the last one with strokes added (rebuilt). */
+  update(lines: readonly (readonly PointDataBean[])[]): boolean {
+    let same = this.refs.length <= lines.length;
+    for (let i = 0; same && i < this.refs.length; i++) {
+      same = lines[i] === this.refs[i] && lines[i].length === this.lens[i];
+    }
+    if (!same) {
+      this.refs = [];
+      this.lens = [];
+      this.starts = [0];
+      this.minY = [];
+      this.maxY = [];
+    }
+    // Room for every new point at once, so the array grows (and is copied) once.
+    let at = this.starts[this.starts.length - 1];
+    let need = at;
+    for (let i = this.refs.length; i < lines.length; i++) if (lines[i].length >= 2) need += lines[i].length;
+    if (need * 2 > this.coords.length) {
+      let cap = this.coords.length;
+      while (cap < need * 2) cap *= 2;
+      const next = new Float32Array(cap);
+      next.set(this.coords.subarray(0, at * 2));
+      this.coords = next;
+    }
+    const coords = this.coords;
+    for (let i = this.refs.length; i < lines.length; i++) {
+      const line = lines[i];
+      const n = line.length;
+      this.refs.push(line);
+      this.lens.push(n);
+      if (n < 2) continue;
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (let k = 0; k < n; k++) {
+        const pt = line[k];
+        const y = pt.y;
+        coords[at * 2] = pt.x;
+        coords[at * 2 + 1] = y;
+        at++;
+        if (y < lo) lo = y;
+        if (y > hi) hi = y;
+      }
+      this.starts.push(at);
+      this.minY.push(lo);
+      this.maxY.push(hi);
+    }
+    return same;
+  }
+}
+
+/** A band holding more points than this many times its share is cut again. */
+const IMBALANCE = 2;
+/** Histogram resolution when the bands are cut. */
+const BINS = 1024;
+
+export class BandPartition {
+  /** The data set as flat arrays, kept across repaints (live strokes appended). */
+  private readonly packed = new PackedStrokes();
+  /** Band edges in the supplier's y: band b holds [edges[b], edges[b + 1]) and its margin. */
+  private edges: number[] = [];
+  /** How far past its edges a band holds strokes, in the supplier's units. */
+  private margin = 0;
+  /** Drawn strokes the workers have been sent. */
+  private sent = 0;
+  private bandPoints: number[] = [];
+  private valid = false;
+  /** Times the bands were cut and sent whole (for tests and the benchmark). */
+  resets = 0;
+
+  constructor(readonly bands: number) {}
+
+  /** The workers lost what they held (failed or restarted): the next repaint sends everything. */
+  invalidate(): void {
+    this.valid = false;
+  }
+
+  /** Each band's task for a repaint of `o`; a band whose rows are empty may still get strokes. */
+  plan(o: BandPaintInput): BandTask[] {
+    const { mapping: m, rect, scale: k } = o;
+    const kept = this.packed.update(o.lines);
+    const p = this.packed;
+    const strokes = p.minY.length;
+    const view: BandView = {
+      sx: m.ax * k,
+      tx: (m.bx + rect.left) * k,
+      sy: m.ay * k,
+      ty: (m.by + rect.top) * k,
+      width: o.width,
+      clip: { left: rect.left * k, top: rect.top * k, width: rect.width * k, height: rect.height * k },
+      color: o.color,
+      lineWidth: o.lineWidth * k,
+      showPoint: o.showPoint,
+    };
+    const need = (inkReach(view.lineWidth) + 1) / Math.abs(view.sy);
+    let cut = !this.valid || !kept || strokes < this.sent || !(need <= this.margin);
+    let updates: (BandStrokesUpdate | undefined)[] = [];
+    if (!cut && strokes > this.sent) {
+      const added = this.assign(this.sent, strokes);
+      const most = Math.max(...this.bandPoints.map((n, b) => n + added.points[b]));
+      const total = p.starts[strokes];
+      if (most > (IMBALANCE * total) / this.bands + 1000) cut = true;
+      else {
+        updates = this.collect(added.members, false);
+        for (let b = 0; b < this.bands; b++) this.bandPoints[b] += added.points[b];
+      }
+    }
+    if (cut) {
+      // Twice what is needed now, so that a slightly smaller view does not cut again.
+      this.margin = Number.isFinite(need) ? 2 * need : Infinity;
+      this.edges = this.cutEdges();
+      const all = this.assign(0, strokes);
+      updates = this.collect(all.members, true);
+      this.bandPoints = all.points;
+      this.valid = true;
+      this.resets++;
+    }
+    this.sent = strokes;
+    // Rows outside the drawing rectangle stay empty: no band paints them.
+    const top = Math.max(0, Math.floor(view.clip.top));
+    const bottom = Math.max(top, Math.min(o.height, Math.ceil(view.clip.top + view.clip.height)));
+    const rowOf = (e: number) => {
+      const r = Math.round(view.sy * e + view.ty);
+      return r < top ? top : r > bottom ? bottom : r;
+    };
+    const tasks: BandTask[] = [];
+    for (let b = 0; b < this.bands; b++) {
+      const a = rowOf(this.edges[b]);
+      const c = rowOf(this.edges[b + 1]);
+      const task: BandTask = { band: b, y0: Math.min(a, c), y1: Math.max(a, c), view };
+      if (updates[b]) task.update = updates[b];
+      tasks.push(task);
+    }
+    return tasks;
+  }
+
+  /** Edges that give each band about as many points, by each stroke's middle. */
+  private cutEdges(): number[] {
+    const p = this.packed;
+    const n = p.minY.length;
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const mid = (p.minY[i] + p.maxY[i]) / 2;
+      if (mid < lo) lo = mid;
+      if (mid > hi) hi = mid;
+    }
+    const edges = [-Infinity];
+    if (n > 0 && hi > lo) {
+      const bins = new Float64Array(BINS);
+      const per = (hi - lo) / BINS;
+      let total = 0;
+      for (let i = 0; i < n; i++) {
+        const at = Math.min(BINS - 1, Math.floor(((p.minY[i] + p.maxY[i]) / 2 - lo) / per));
+        const pts = p.starts[i + 1] - p.starts[i];
+        bins[at] += pts;
+        total += pts;
+      }
+      let acc = 0;
+      for (let i = 0; i < BINS && edges.length < this.bands; i++) {
+        acc += bins[i];
+        while (edges.length < this.bands && acc >= (total * edges.length) / this.bands)
+          edges.push(lo + (i + 1) * per);
+      }
+    }
+    while (edges.length < this.bands) edges.push(Infinity);
+    edges.push(Infinity);
+    return edges;
+  }
+
+  /** The bands strokes [from, to) reach into with the margin, and the points each band gains. */
+  private assign(from: number, to: number): { members: number[][]; points: number[] } {
+    const p = this.packed;
+    const members: number[][] = Array.from({ length: this.bands }, () => []);
+    const points = new Array<number>(this.bands).fill(0);
+    const e = this.edges;
+    const m = this.margin;
+    for (let i = from; i < to; i++) {
+      const lo = p.minY[i] - m;
+      const hi = p.maxY[i] + m;
+      const pts = p.starts[i + 1] - p.starts[i];
+      for (let b = 0; b < this.bands; b++) {
+        if (hi >= e[b] && lo < e[b + 1]) {
+          members[b].push(i);
+          points[b] += pts;
+        }
+      }
+    }
+    return { members, points };
+  }
+
+  private collect(members: number[][], reset: boolean): (BandStrokesUpdate | undefined)[] {
+    const p = this.packed;
+    return members.map((list) => {
+      if (!reset && list.length === 0) return undefined;
+      let size = 0;
+      for (const i of list) size += p.starts[i + 1] - p.starts[i];
+      const coords = new Float32Array(size * 2);
+      const starts = new Uint32Array(list.length + 1);
+      const minY = new Float32Array(list.length);
+      const maxY = new Float32Array(list.length);
+      let at = 0;
+      for (let s = 0; s < list.length; s++) {
+        const i = list[s];
+        starts[s] = at;
+        coords.set(p.coords.subarray(p.starts[i] * 2, p.starts[i + 1] * 2), at * 2);
+        at += p.starts[i + 1] - p.starts[i];
+        minY[s] = p.minY[i];
+        maxY[s] = p.maxY[i];
+      }
+      starts[list.length] = at;
+      return { reset, coords, starts, minY, maxY };
+    });
+  }
+}
