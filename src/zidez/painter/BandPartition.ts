@@ -57,11 +57,17 @@ export class PackedStrokes {
   starts: number[] = [0];
   minY: number[] = [];
   maxY: number[] = [];
+  /** Counts the times the arrays were started again for another data set. */
+  generation = 0;
   private refs: (readonly PointDataBean[])[] = [];
   private lens: number[] = [];
 
-  /** Takes the data set `lines`; false when it is not the last one with strokes added (rebuilt). */
-  update(lines: readonly (readonly PointDataBean[])[]): boolean {
+  /**
+   * Takes the data set `lines`: appends the strokes added since, or starts
+   * again for another data set. With `maxPoints`, stops once about that many
+   * points were taken; false while strokes are left (call again with the same lines).
+   */
+  update(lines: readonly (readonly PointDataBean[])[], maxPoints = Infinity): boolean {
     let same = this.refs.length <= lines.length;
     for (let i = 0; same && i < this.refs.length; i++) {
       same = lines[i] === this.refs[i] && lines[i].length === this.lens[i];
@@ -72,11 +78,15 @@ export class PackedStrokes {
       this.starts = [0];
       this.minY = [];
       this.maxY = [];
+      this.generation++;
     }
+    let end = this.refs.length;
+    let taking = 0;
+    while (end < lines.length && taking < maxPoints) taking += lines[end++].length;
     // Room for every new point at once, so the array grows (and is copied) once.
     let at = this.starts[this.starts.length - 1];
     let need = at;
-    for (let i = this.refs.length; i < lines.length; i++) if (lines[i].length >= 2) need += lines[i].length;
+    for (let i = this.refs.length; i < end; i++) if (lines[i].length >= 2) need += lines[i].length;
     if (need * 2 > this.coords.length) {
       let cap = this.coords.length;
       while (cap < need * 2) cap *= 2;
@@ -85,7 +95,7 @@ export class PackedStrokes {
       this.coords = next;
     }
     const coords = this.coords;
-    for (let i = this.refs.length; i < lines.length; i++) {
+    for (let i = this.refs.length; i < end; i++) {
       const line = lines[i];
       const n = line.length;
       this.refs.push(line);
@@ -106,7 +116,7 @@ export class PackedStrokes {
       this.minY.push(lo);
       this.maxY.push(hi);
     }
-    return same;
+    return end === lines.length;
   }
 }
 
@@ -125,11 +135,22 @@ export class BandPartition {
   /** Drawn strokes the workers have been sent. */
   private sent = 0;
   private bandPoints: number[] = [];
+  /** The data set (PackedStrokes.generation) the workers were sent. */
+  private sentGeneration = -1;
   private valid = false;
   /** Times the bands were cut and sent whole (for tests and the benchmark). */
   resets = 0;
 
   constructor(readonly bands: number) {}
+
+  /**
+   * Takes up to about `maxPoints` points of a data set ahead of its plan, so
+   * that flattening a large new data set can be spread over several tasks;
+   * true once all of it is in.
+   */
+  prepare(lines: readonly (readonly PointDataBean[])[], maxPoints: number): boolean {
+    return this.packed.update(lines, maxPoints);
+  }
 
   /** The workers lost what they held (failed or restarted): the next repaint sends everything. */
   invalidate(): void {
@@ -139,8 +160,9 @@ export class BandPartition {
   /** Each band's task for a repaint of `o`; a band whose rows are empty may still get strokes. */
   plan(o: BandPaintInput): BandTask[] {
     const { mapping: m, rect, scale: k } = o;
-    const kept = this.packed.update(o.lines);
+    this.packed.update(o.lines);
     const p = this.packed;
+    const kept = p.generation === this.sentGeneration;
     const strokes = p.minY.length;
     const view: BandView = {
       sx: m.ax * k,
@@ -177,6 +199,7 @@ export class BandPartition {
       this.resets++;
     }
     this.sent = strokes;
+    this.sentGeneration = p.generation;
     // Rows outside the drawing rectangle stay empty: no band paints them.
     const top = Math.max(0, Math.floor(view.clip.top));
     const bottom = Math.max(top, Math.min(o.height, Math.ceil(view.clip.top + view.clip.height)));

@@ -4,9 +4,45 @@
 // blob. The workers start, and warm their painter up, when the pool is made
 // (when a stroke canvas opens), so the first large repaint of a page finds
 // them ready. Band b is always painted by worker b, which keeps that band's
-// strokes between repaints.
+// strokes between repaints. A new data set is flattened a part at a time, a
+// task each, so that no task of the page's thread runs long for it.
+import { PHASE_INNER, PointDataBean } from '../bean/PointDataBean';
 import { BandPartition, type BandPaintInput, type BandTask } from './BandPartition';
 import type { BandRasterizer, RasterBand } from './StrokeLayers';
+
+/** Points flattened per task of the page's thread (about 3 ms here, 20 ms at a sixth of the speed). */
+const PREPARE_POINTS = 40_000;
+
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * Runs the page thread's part (flattening, cutting, collecting) over made-up
+ * strokes once, so the first real repaint runs compiled code.
+ */
+function warmPartition(bands: number): void {
+  const practice = new BandPartition(bands);
+  const lines = Array.from({ length: 300 }, (_, s) =>
+    Array.from(
+      { length: 40 },
+      (_, i) =>
+        new PointDataBean(1_700_000_000_000 + i, PHASE_INNER, 900, 0, 10.5 + s + i * 1.5, 20.25 + s * 3 + i),
+    ),
+  );
+  const input: BandPaintInput = {
+    lines: lines.slice(0, 200),
+    mapping: { code: null, ax: 0.5, bx: 0, ay: 0.5, by: 0 },
+    rect: { left: 0, top: 10.5, width: 400, height: 500 },
+    scale: 3,
+    width: 1200,
+    height: 1600,
+    color: '#F44336',
+    lineWidth: 0.5,
+    showPoint: false,
+  };
+  practice.prepare(input.lines, 3000);
+  practice.plan(input);
+  practice.plan({ ...input, lines });
+}
 
 interface Reply {
   id?: number;
@@ -100,6 +136,15 @@ export function createStrokeRasterPool(size?: number): StrokeRasterPool | null {
     };
   }
 
+  // Flattening and planning run one repaint at a time, after the page thread's part has warmed up.
+  let queue: Promise<void> = nextTask().then(() => {
+    try {
+      warmPartition(n);
+    } catch {
+      // Only practice: a real repaint reports its own faults.
+    }
+  });
+
   const send = (t: BandTask): Promise<RasterBand | null> =>
     new Promise((ok, fail) => {
       const id = nextId++;
@@ -117,21 +162,28 @@ export function createStrokeRasterPool(size?: number): StrokeRasterPool | null {
       return partition.resets;
     },
     ready() {
-      return new Promise((ok, fail) => {
+      const workersReady = new Promise<void>((ok, fail) => {
         readyWaiters.push({ ok, fail });
         settleReady();
       });
+      return Promise.all([workersReady, queue]).then(() => {});
     },
     raster(input: BandPaintInput): Promise<RasterBand[]> {
       if (broken) return Promise.reject(broken);
       if (workers.length === 0) return Promise.reject(new Error('stroke workers ended'));
-      let tasks: BandTask[];
-      try {
-        tasks = partition.plan(input);
-      } catch (e) {
-        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-      }
-      return Promise.all(tasks.map(send)).then((bands) => bands.filter((b): b is RasterBand => b !== null));
+      // One repaint's flattening at a time, in order: a later one continues where it stopped,
+      // and its tasks reach each worker after the earlier ones'.
+      const posted = queue.then(async () => {
+        while (!partition.prepare(input.lines, PREPARE_POINTS)) await nextTask();
+        return partition.plan(input).map(send);
+      });
+      queue = posted.then(
+        () => {},
+        () => {},
+      );
+      return posted
+        .then((replies) => Promise.all(replies))
+        .then((bands) => bands.filter((b): b is RasterBand => b !== null));
     },
     dispose() {
       for (const w of workers) w.terminate();

@@ -223,13 +223,18 @@ describe('data set caches', () => {
     expect(Array.from(p.coords.subarray(0, 4))).toEqual([4, 4, 5, 5]);
   });
 
-  it('PackedStrokes says whether it kept the last data set', () => {
+  it('PackedStrokes takes a data set a part at a time, and counts the data sets', () => {
     const p = new PackedStrokes();
     const lines = strokes();
-    expect(p.update(lines)).toBe(true);
+    expect(p.update(lines, 2)).toBe(false);
+    expect(p.starts).toEqual([0, 3]);
+    expect(p.update(lines, 2)).toBe(true);
+    expect(p.starts).toEqual([0, 3, 6]);
     lines.push([pt(0, 1), pt(2, 3)]);
     expect(p.update(lines)).toBe(true);
-    expect(p.update(strokes())).toBe(false);
+    expect(p.generation).toBe(0);
+    expect(p.update(strokes())).toBe(true);
+    expect([p.generation, p.starts]).toEqual([1, [0, 3, 6]]);
   });
 
   it('StrokeMesh lays each stroke out as segments with their neighbours, appending live strokes', () => {

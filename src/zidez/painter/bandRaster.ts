@@ -189,6 +189,134 @@ export const OWN_RASTER_MIN_WIDTH = 1;
  *
  * The band workers (bandRaster.worker.ts) run it off the page's thread.
  */
+/**
+ * What the painting functions share while one band is painted (a worker
+ * paints one band at a time). Module functions rather than closures made per
+ * band: the engine compiles them once, and a new band does not undo that.
+ */
+const band = {
+  W: 0,
+  y0: 0,
+  H: 0,
+  hw: 0,
+  minCoverage: 0,
+  /** The band's coverage, kept between bands. */
+  alpha: new Uint8Array(0),
+  /** How much of each column's and each row's pixels lies inside the clip (0 to 1). */
+  colIn: new Float64Array(0),
+  rowIn: new Float64Array(0),
+};
+
+/** Stores the coverage of pixel (px, row) of the band, clipped, keeping the larger. */
+function put(px: number, row: number, cov: number): void {
+  const b = band;
+  cov *= b.colIn[px] * b.rowIn[row];
+  if (cov < b.minCoverage) return;
+  const a = (cov * 255 + 0.5) | 0;
+  const i = row * b.W + px;
+  if (a > b.alpha[i]) b.alpha[i] = a;
+}
+
+/** Dot mode: a square of the line's width centred on each point. */
+function dot(x: number, y: number): void {
+  const { W, y0, H, hw } = band;
+  const r0 = Math.max(0, Math.floor(y - hw - y0));
+  const r1 = Math.min(H - 1, Math.floor(y + hw - y0));
+  const c0 = Math.max(0, Math.floor(x - hw));
+  const c1 = Math.min(W - 1, Math.floor(x + hw));
+  for (let row = r0; row <= r1; row++) {
+    const py = row + y0;
+    const sy = Math.min(py + 1, y + hw) - Math.max(py, y - hw);
+    if (sy <= 0) continue;
+    for (let px = c0; px <= c1; px++) {
+      const sx = Math.min(px + 1, x + hw) - Math.max(px, x - hw);
+      if (sx > 0) put(px, row, (sx > 1 ? 1 : sx) * (sy > 1 ? 1 : sy));
+    }
+  }
+}
+
+/**
+ * How the joint from direction 1 to direction 2 is painted, between segments
+ * of lengths l1 and l2: 0 — the two segments meet on the bisector, which
+ * draws the miter by itself (where the miter's inner corner lies well within
+ * both segments); 1 — butt ends and the miter's kite; 2 — butt ends and the
+ * bevel, past the 2D canvas's miter limit of 10 (1 / cos(turn / 2) > 10).
+ */
+function jointKind(d1x: number, d1y: number, d2x: number, d2y: number, l1: number, l2: number): number {
+  const hw = band.hw;
+  const cos = d1x * d2x + d1y * d2y;
+  if (0.5 * (1 + cos) < 0.01) return 2;
+  const sin = Math.abs(d1x * d2y - d1y * d2x);
+  // hw · tan(turn / 2): how far the inner corner lies from the joint along each segment.
+  const inner = (hw * sin) / (1 + cos);
+  return 2 * inner + 1 <= Math.min(l1, l2) ? 0 : 1;
+}
+
+// The outside of a joint at (bx, by) from direction 1 to direction 2 whose
+// segments end there butt: the miter's kite (or the bevel's triangle) between
+// the centre and both outer corners, in the pixels between the two segments' ends.
+function wedge(
+  bx: number,
+  by: number,
+  d1x: number,
+  d1y: number,
+  d2x: number,
+  d2y: number,
+  miter: boolean,
+): void {
+  const { W, y0, H, hw } = band;
+  const turn = d1x * d2y - d1y * d2x;
+  if (Math.abs(turn) < 1e-9 && d1x * d2x + d1y * d2y > 0) return;
+  const side = turn > 0 ? -1 : 1;
+  const o1x = -d1y * side;
+  const o1y = d1x * side;
+  const o2x = -d2y * side;
+  const o2y = d2x * side;
+  let gx = o1x + o2x;
+  let gy = o1y + o2y;
+  const gl = Math.sqrt(gx * gx + gy * gy);
+  if (gl < 1e-6) return;
+  gx /= gl;
+  gy /= gl;
+  const cosHalf = o1x * gx + o1y * gy;
+  const r1 = 0.5 * (Math.abs(o1x) + Math.abs(o1y));
+  const r2 = 0.5 * (Math.abs(o2x) + Math.abs(o2y));
+  const at = hw * cosHalf;
+  const gr = 0.5 * (Math.abs(gx) + Math.abs(gy));
+  let minX = Math.min(bx, bx + o1x * hw, bx + o2x * hw);
+  let maxX = Math.max(bx, bx + o1x * hw, bx + o2x * hw);
+  let minY = Math.min(by, by + o1y * hw, by + o2y * hw);
+  let maxY = Math.max(by, by + o1y * hw, by + o2y * hw);
+  if (miter) {
+    const tx = bx + gx * (hw / cosHalf);
+    const ty = by + gy * (hw / cosHalf);
+    minX = Math.min(minX, tx);
+    maxX = Math.max(maxX, tx);
+    minY = Math.min(minY, ty);
+    maxY = Math.max(maxY, ty);
+  }
+  const w0 = Math.max(0, Math.floor(minY - 1 - y0));
+  const w1 = Math.min(H - 1, Math.floor(maxY + 1 - y0));
+  const k0 = Math.max(0, Math.floor(minX - 1));
+  const k1 = Math.min(W - 1, Math.floor(maxX + 1));
+  for (let row = w0; row <= w1; row++) {
+    const qy = row + y0 + 0.5 - by;
+    for (let px = k0; px <= k1; px++) {
+      const qx = px + 0.5 - bx;
+      if (qx * d1x + qy * d1y < 0 || qx * d2x + qy * d2y >= 0) continue;
+      let w: number;
+      if (miter) {
+        const e1 = (hw - (qx * o1x + qy * o1y) + r1) / (2 * r1);
+        const e2 = (hw - (qx * o2x + qy * o2y) + r2) / (2 * r2);
+        w = e1 < e2 ? e1 : e2;
+      } else {
+        w = (at - (qx * gx + qy * gy) + gr) / (2 * gr);
+      }
+      if (w > 0) put(px, row, w > 1 ? 1 : w);
+    }
+  }
+}
+
 export function rasterBand(
   job: BandJob,
   out: Uint8ClampedArray,
@@ -205,121 +333,21 @@ export function rasterBand(
   const ct = job.clip.top;
   const cr = job.clip.left + job.clip.width;
   const cb = job.clip.top + job.clip.height;
+  const P = band;
+  P.W = W;
+  P.y0 = y0;
+  P.H = H;
+  P.hw = hw;
+  P.minCoverage = minCoverage;
   // Coverage alone first: a quarter of the memory of the pixels, so the band stays in cache.
-  if (alphaScratch.length < W * H) alphaScratch = new Uint8Array(W * H);
-  else alphaScratch.fill(0, 0, W * H);
-  const alpha = alphaScratch;
+  if (P.alpha.length < W * H) P.alpha = new Uint8Array(W * H);
+  else P.alpha.fill(0, 0, W * H);
+  const alpha = P.alpha;
   // How much of each column's and each row's pixels lies inside the clip (0 to 1).
-  const colIn = new Float64Array(W);
-  for (let px = 0; px < W; px++) colIn[px] = clipShare(px + 0.5, cl, cr);
-  const rowIn = new Float64Array(H);
-  for (let row = 0; row < H; row++) rowIn[row] = clipShare(row + y0 + 0.5, ct, cb);
-
-  // Stores the coverage of pixel (px, row) of the band, clipped, keeping the larger.
-  const put = (px: number, row: number, cov: number): void => {
-    cov *= colIn[px] * rowIn[row];
-    if (cov < minCoverage) return;
-    const a = (cov * 255 + 0.5) | 0;
-    const i = row * W + px;
-    if (a > alpha[i]) alpha[i] = a;
-  };
-
-  // Dot mode: a square of the line's width centred on each point.
-  const dot = (x: number, y: number): void => {
-    const r0 = Math.max(0, Math.floor(y - hw - y0));
-    const r1 = Math.min(H - 1, Math.floor(y + hw - y0));
-    const c0 = Math.max(0, Math.floor(x - hw));
-    const c1 = Math.min(W - 1, Math.floor(x + hw));
-    for (let row = r0; row <= r1; row++) {
-      const py = row + y0;
-      const sy = Math.min(py + 1, y + hw) - Math.max(py, y - hw);
-      if (sy <= 0) continue;
-      for (let px = c0; px <= c1; px++) {
-        const sx = Math.min(px + 1, x + hw) - Math.max(px, x - hw);
-        if (sx > 0) put(px, row, (sx > 1 ? 1 : sx) * (sy > 1 ? 1 : sy));
-      }
-    }
-  };
-
-  /**
-   * How the joint from direction 1 to direction 2 is painted, between segments
-   * of lengths l1 and l2: 0 — the two segments meet on the bisector, which
-   * draws the miter by itself (where the miter's inner corner lies well within
-   * both segments); 1 — butt ends and the miter's kite; 2 — butt ends and the
-   * bevel, past the 2D canvas's miter limit of 10 (1 / cos(turn / 2) > 10).
-   */
-  const jointKind = (d1x: number, d1y: number, d2x: number, d2y: number, l1: number, l2: number): number => {
-    const cos = d1x * d2x + d1y * d2y;
-    if (0.5 * (1 + cos) < 0.01) return 2;
-    const sin = Math.abs(d1x * d2y - d1y * d2x);
-    // hw · tan(turn / 2): how far the inner corner lies from the joint along each segment.
-    const inner = (hw * sin) / (1 + cos);
-    return 2 * inner + 1 <= Math.min(l1, l2) ? 0 : 1;
-  };
-
-  // The outside of a joint at (bx, by) from direction 1 to direction 2 whose
-  // segments end there butt: the miter's kite (or the bevel's triangle) between
-  // the centre and both outer corners, in the pixels between the two segments' ends.
-  const wedge = (
-    bx: number,
-    by: number,
-    d1x: number,
-    d1y: number,
-    d2x: number,
-    d2y: number,
-    miter: boolean,
-  ): void => {
-    const turn = d1x * d2y - d1y * d2x;
-    if (Math.abs(turn) < 1e-9 && d1x * d2x + d1y * d2y > 0) return;
-    const side = turn > 0 ? -1 : 1;
-    const o1x = -d1y * side;
-    const o1y = d1x * side;
-    const o2x = -d2y * side;
-    const o2y = d2x * side;
-    let gx = o1x + o2x;
-    let gy = o1y + o2y;
-    const gl = Math.sqrt(gx * gx + gy * gy);
-    if (gl < 1e-6) return;
-    gx /= gl;
-    gy /= gl;
-    const cosHalf = o1x * gx + o1y * gy;
-    const r1 = 0.5 * (Math.abs(o1x) + Math.abs(o1y));
-    const r2 = 0.5 * (Math.abs(o2x) + Math.abs(o2y));
-    const at = hw * cosHalf;
-    const gr = 0.5 * (Math.abs(gx) + Math.abs(gy));
-    let minX = Math.min(bx, bx + o1x * hw, bx + o2x * hw);
-    let maxX = Math.max(bx, bx + o1x * hw, bx + o2x * hw);
-    let minY = Math.min(by, by + o1y * hw, by + o2y * hw);
-    let maxY = Math.max(by, by + o1y * hw, by + o2y * hw);
-    if (miter) {
-      const tx = bx + gx * (hw / cosHalf);
-      const ty = by + gy * (hw / cosHalf);
-      minX = Math.min(minX, tx);
-      maxX = Math.max(maxX, tx);
-      minY = Math.min(minY, ty);
-      maxY = Math.max(maxY, ty);
-    }
-    const w0 = Math.max(0, Math.floor(minY - 1 - y0));
-    const w1 = Math.min(H - 1, Math.floor(maxY + 1 - y0));
-    const k0 = Math.max(0, Math.floor(minX - 1));
-    const k1 = Math.min(W - 1, Math.floor(maxX + 1));
-    for (let row = w0; row <= w1; row++) {
-      const qy = row + y0 + 0.5 - by;
-      for (let px = k0; px <= k1; px++) {
-        const qx = px + 0.5 - bx;
-        if (qx * d1x + qy * d1y < 0 || qx * d2x + qy * d2y >= 0) continue;
-        let w: number;
-        if (miter) {
-          const e1 = (hw - (qx * o1x + qy * o1y) + r1) / (2 * r1);
-          const e2 = (hw - (qx * o2x + qy * o2y) + r2) / (2 * r2);
-          w = e1 < e2 ? e1 : e2;
-        } else {
-          w = (at - (qx * gx + qy * gy) + gr) / (2 * gr);
-        }
-        if (w > 0) put(px, row, w > 1 ? 1 : w);
-      }
-    }
-  };
+  if (P.colIn.length < W) P.colIn = new Float64Array(W);
+  for (let px = 0; px < W; px++) P.colIn[px] = clipShare(px + 0.5, cl, cr);
+  if (P.rowIn.length < H) P.rowIn = new Float64Array(H);
+  for (let row = 0; row < H; row++) P.rowIn[row] = clipShare(row + y0 + 0.5, ct, cb);
 
   // The farthest a segment's cut end or a joint's miter reaches past its points (bisector
   // cuts are bounded below by 0.05 of the direction, joints past the miter limit bevelled).
@@ -341,11 +369,20 @@ export function rasterBand(
       ys = new Float64Array((b - a) / 2);
     }
     // Distinct consecutive points: the 2D stroker drops zero-length segments too.
+    // (Both coordinates are compared every time: a comparison the engine has
+    // seldom seen run would make it throw its compiled code away.)
     let n = 0;
-    for (let k = a; k < b; k += 2) {
-      if (n === 0 || c[k] !== xs[n - 1] || c[k + 1] !== ys[n - 1]) {
-        xs[n] = c[k];
-        ys[n] = c[k + 1];
+    if (a < b) {
+      xs[0] = c[a];
+      ys[0] = c[a + 1];
+      n = 1;
+    }
+    for (let k = a + 2; k < b; k += 2) {
+      const x = c[k];
+      const y = c[k + 1];
+      if (+(x !== xs[n - 1]) | +(y !== ys[n - 1])) {
+        xs[n] = x;
+        ys[n] = y;
         n++;
       }
     }
@@ -495,5 +532,3 @@ function clipShare(c: number, lo: number, hi: number): number {
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-/** A band's coverage, kept between calls (a worker paints one band at a time). */
-let alphaScratch = new Uint8Array(0);

@@ -62,14 +62,16 @@ function paintBand(j: BandJob): Promise<ImageBitmap> | ImageBitmap {
 }
 
 /**
- * Runs the painter over made-up handwriting, lines and dots, before the first
- * repaint asks for it, so that repaint runs compiled code rather than the
- * interpreter's (on this machine the first repaints took three to ten times
- * the later ones).
+ * Runs the painter over made-up handwriting before the first repaint asks for
+ * it, so that repaint runs compiled code rather than the interpreter's (on this
+ * machine the first repaints took three to ten times the later ones). The
+ * practice bands are shaped like a phone's: a wide band in the middle of the
+ * page, strokes crossing its edges and the clip's, sharp turns, lines and dots,
+ * so that no path of the painter first runs in a real repaint.
  */
 function warmUp(): void {
   const practice = new BandStrokes();
-  const n = 120;
+  const n = 160;
   const per = 50;
   const coords = new Float32Array(n * per * 2);
   const starts = new Uint32Array(n + 1);
@@ -79,13 +81,19 @@ function warmUp(): void {
   const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296) as number;
   for (let s = 0; s < n; s++) {
     starts[s] = s * per;
-    let x = rnd() * 300;
-    let y = rnd() * 300;
+    let x = rnd() * 600;
+    let y = rnd() * 200;
+    let dx = 1.5;
+    let dy = 0.5;
     let lo = Infinity;
     let hi = -Infinity;
     for (let i = 0; i < per; i++) {
-      x += (rnd() - 0.3) * 6;
-      y += (rnd() - 0.5) * 6;
+      // Now and then a turn back, for miters past their limit.
+      if (rnd() < 0.08) [dx, dy] = [-dx, -dy];
+      // And now and then a point again, or one straight below the last.
+      const r = rnd();
+      if (r >= 0.08) x += dx + (r - 0.5) * 2;
+      if (r >= 0.04) y += dy + (rnd() - 0.5) * 2;
       coords[(s * per + i) * 2] = x;
       coords[(s * per + i) * 2 + 1] = y;
       lo = Math.min(lo, y);
@@ -96,27 +104,40 @@ function warmUp(): void {
   }
   starts[n] = n * per;
   practice.apply({ reset: true, coords, starts, minY, maxY });
-  const clip = { left: 2, top: 0, width: 400, height: 300 };
-  const out = new Uint8ClampedArray(420 * 300 * 4);
-  for (let round = 0; round < 5; round++) {
-    const showPoint = round === 3;
-    const job = practice.job(0, 0, 300, {
-      sx: 1.1,
-      tx: 2,
-      sy: 0.9,
-      ty: 0,
-      width: 420,
-      clip,
-      color: '#F44336',
-      lineWidth: 1.5,
-      showPoint,
-    });
-    rasterBand(job, out, MIN_COVERAGE);
+  const clip = { left: 10.5, top: 20.25, width: 1150.5, height: 320.5 };
+  // The band's pixel buffer, large enough for a phone's band, is made here too.
+  pixels = new Uint8ClampedArray(1200 * 200 * 4);
+  const out = pixels;
+  for (let round = 0; round < 6; round++) {
+    for (const [y0, y1] of [
+      [0, 150],
+      [150, 350],
+    ]) {
+      const job = practice.job(0, y0, y1, {
+        sx: 1.9,
+        tx: 3.5,
+        sy: 1.7,
+        ty: 1.25,
+        width: 1200,
+        clip,
+        color: '#F44336',
+        lineWidth: 1.5,
+        showPoint: round === 3,
+      });
+      rasterBand(job, out, MIN_COVERAGE);
+    }
   }
 }
 
 warmUp();
-self.postMessage({ ready: true });
+// The first bitmap of a worker costs more than later ones: one is made before the first band.
+createImageBitmap(new ImageData(pixels, 1200, 200)).then(
+  (b) => {
+    b.close();
+    self.postMessage({ ready: true });
+  },
+  () => self.postMessage({ ready: true }),
+);
 
 async function handle(t: BandTask & { id: number }): Promise<void> {
   try {
