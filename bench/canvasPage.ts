@@ -1,6 +1,10 @@
-// Runs in Chromium (bundled by canvas.bench.ts): the stroke canvas's painting
-// with 5,000 strokes of 50 points on a phone-sized canvas, timed to pixels (a
-// one-pixel read-back makes the browser finish the raster work it queued).
+// Runs in the browser (bundled by canvas.bench.ts): the stroke canvas's
+// painting with 5,000 strokes of 50 points on a phone-sized canvas, timed to
+// pixels (a one-pixel read-back makes the browser finish the raster work it
+// queued). The steps are separate calls (`window.canvasBench`), each well
+// inside a WebDriver script's time limit, in the order a page lives them: the
+// canvas opens, its strokes arrive and are painted, strokes are added, the
+// whole layer is repainted; then the other painters on the same strokes.
 import { PenLineData } from '../src/zidez/bean/PenLineData';
 import { PointDataBean } from '../src/zidez/bean/PointDataBean';
 import { DrawController } from '../src/zidez/painter/DrawController';
@@ -15,32 +19,67 @@ import { applyStrokePaint, STROKE_WIDTH } from '../src/zidez/painter/paint';
 export interface CanvasBenchOptions {
   width: number;
   height: number;
+  /** Device pixels per logical pixel, whatever the browser's own ratio (a phone's 3). */
+  dpr: number;
   strokes: number;
   points: number;
   addSamples: number;
   repaintSamples: number;
+  /** Samples of the slower painters compared beside (the naive one, Path2D, the GPU alone). */
+  compareSamples: number;
+  /** Whether to time the GPU painter alone and cached Path2D objects (slow, for comparison only). */
+  slowPainters: boolean;
 }
 
-export interface CanvasBenchResult {
+/** Main-thread tasks over 50 ms seen while a step ran, and the longest of them. */
+export interface TaskRecord {
+  /** The browser's own 'longtask' entries; null where the engine does not report them. */
+  longTasks: number | null;
+  longestTask: number | null;
+  /** The longest gap between beats of a 4 ms timer heartbeat, less the 4 ms: any engine's stand-in. */
+  longestGap: number;
+}
+
+export interface OpenResult {
   dpr: number;
   backing: [number, number];
-  /** The GL that painted the GPU figures ("none" when WebGL2 was missing). */
-  gl: string;
-  /** The first full repaint, which starts the workers (and probes the GL). */
+  /** The entry types PerformanceObserver knows here, for the report. */
+  entryTypes: string[];
+  /** Bytes in use by the JavaScript heap as the page reports it (Chromium's performance.memory), or null. */
+  pageHeap: number | null;
+}
+
+export interface LoadResult {
+  /** From the strokes being in the model to their pixels: the page's first repaint. */
   firstFull: number;
-  add: number[];
-  /** Full repaints as the canvas does them (GPU where it has WebGL2). */
+  /** How long making the strokes took (the page's own loading, while the workers start). */
+  loadMs: number;
+  /** From the canvas opening to its workers being ready (the page otherwise idle), or null (no workers). */
+  workersReady: number | null;
+  tasks: TaskRecord;
+  pageHeap: number | null;
+}
+
+export interface RepaintResult {
   full: number[];
-  /** The same repaint by the band workers alone, and by cached Path2D objects on one canvas. */
-  bands: number[];
-  path2d: number[];
-  naive: number[];
   fullFrames: number;
-  /** Full repaints as the canvas did them: by the GPU, and by the band workers. */
+  /** Full repaints as the canvas did them so far: by the GPU, by the band workers. */
   gpu: number;
   parallel: number;
-  /** The GPU painter alone, on whatever GL is there (software included). */
+  /** How often the workers were sent every stroke again (a data set, a re-cut). */
+  resets: number | null;
+  tasks: TaskRecord;
+}
+
+export interface CompareResult {
+  /** The first repaint of a second canvas whose workers start with it (strokes already there). */
+  coldFirst: number;
+  naive: number[];
+  bands: number[];
+  path2d: number[];
   gpuOnly: number[];
+  /** The GL that painted the GPU figures ("none" when WebGL2 was missing). */
+  gl: string;
   /** Painted pixels of each over those of the naive painter (1 = the same), lines and dots. */
   inkGpu: number;
   inkBands: number;
@@ -88,13 +127,6 @@ function surface(canvas: HTMLCanvasElement): LayerSurface {
   };
 }
 
-function canvasIn(host: HTMLElement): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
-  host.appendChild(c);
-  return c;
-}
-
 /** Reading one pixel waits for every queued draw of that canvas to be rasterised. */
 function settle(c: HTMLCanvasElement): void {
   c.getContext('2d')!.getImageData(0, 0, 1, 1);
@@ -114,209 +146,425 @@ function ink(cv: HTMLCanvasElement): number {
   return n;
 }
 
-export async function runCanvasBench(o: CanvasBenchOptions): Promise<CanvasBenchResult> {
-  setPenPrintSink(() => {});
-  const host = document.createElement('div');
-  host.style.cssText = `position:relative;width:${o.width}px;height:${o.height}px`;
-  document.body.appendChild(host);
-  const committed = canvasIn(host);
-  const live = canvasIn(host);
-  const naiveCanvas = canvasIn(host);
-
-  const c = new DrawController();
-  c.page = 'RBT_1_1_1';
-  c.pixelWidth = 2480;
-  c.pixelHeight = 3508;
-  c.paperWidth = 210;
-  c.paperHeight = 297;
-  for (let i = 0; i < o.strokes; i++) c.lineList.push(stroke(i + 1, o.points));
-
-  const pool = createStrokeRasterPool();
-  // As the canvas is built: the GPU where a real one answers, else the band workers.
-  const gpu = lazyGpuStrokeRenderer();
-  const layers = new StrokeLayers(c, surface(committed), surface(live), manualFrames, pool, gpu);
-  const dpr = window.devicePixelRatio || 1;
-  const css = { width: o.width, height: o.height };
-  layers.setViewport(css, dpr);
-  layers.attach();
-  const first = performance.now();
-  layers.flush();
-  await layers.whenPainted();
-  settle(committed);
-  const firstFull = performance.now() - first;
-
-  const time = async (run: () => void, target: HTMLCanvasElement, wait: () => Promise<void>) => {
-    const t0 = performance.now();
-    run();
-    await wait();
-    settle(target);
-    return performance.now() - t0;
-  };
-  const painted = () => layers.whenPainted();
-
-  // Adding one stroke to a canvas that holds o.strokes.
-  const add: number[] = [];
-  const fresh = Array.from({ length: o.addSamples }, (_, i) => stroke(1_000_000 + i, o.points));
-  for (const s of fresh) {
-    add.push(
-      await time(
-        () => {
-          c.addLine(s);
-          layers.flush();
-        },
-        live,
-        painted,
-      ),
-    );
-  }
-  settle(committed);
-
-  // A full repaint (what a change of mode, page or size costs), as the canvas paints it.
-  const full: number[] = [];
-  const before = layers.stats.full;
-  for (let i = 0; i < o.repaintSamples; i++) {
-    full.push(
-      await time(
-        () => {
-          c.setShowPoint(false);
-          layers.flush();
-        },
-        committed,
-        painted,
-      ),
-    );
-  }
-  const fullFrames = layers.stats.full - before;
-
-  // The GPU painter alone (a software GL included), on a second pair of surfaces.
-  const forced = lazyGpuStrokeRenderer({ allowSoftware: true });
-  const gpuCanvas = canvasIn(host);
-  const gpuLayers = new StrokeLayers(
-    c,
-    surface(gpuCanvas),
-    surface(canvasIn(host)),
-    manualFrames,
-    null,
-    forced,
-  );
-  gpuLayers.setViewport(css, dpr);
-  gpuLayers.attach();
-  const gpuOnly: number[] = [];
-  for (let i = 0; i < o.repaintSamples; i++) {
-    gpuOnly.push(
-      await time(
-        () => {
-          c.setShowPoint(false);
-          gpuLayers.flush();
-        },
-        gpuCanvas,
-        async () => {},
-      ),
-    );
-  }
-  const gpuInk = ink(gpuCanvas);
-  c.setShowPoint(true);
-  gpuLayers.flush();
-  const gpuDotInk = ink(gpuCanvas);
-  c.setShowPoint(false);
-
-  // The band workers alone, on a second pair of surfaces.
-  const bandCanvas = canvasIn(host);
-  const bandLive = canvasIn(host);
-  const banded = new StrokeLayers(c, surface(bandCanvas), surface(bandLive), manualFrames, pool);
-  banded.setViewport(css, dpr);
-  banded.attach();
-  banded.flush();
-  await banded.whenPainted();
-  const bands: number[] = [];
-  for (let i = 0; i < o.repaintSamples; i++) {
-    bands.push(
-      await time(
-        () => {
-          c.setShowPoint(false);
-          banded.flush();
-        },
-        bandCanvas,
-        () => banded.whenPainted(),
-      ),
-    );
-  }
-  const bandInk = ink(bandCanvas);
-
-  // The naive painter: every change clears and redraws every stroke, one path and stroke call each.
-  naiveCanvas.width = committed.width;
-  naiveCanvas.height = committed.height;
-  const nctx = naiveCanvas.getContext('2d')!;
-  const k = committed.width / o.width;
-  const paintNaive = () => {
-    nctx.setTransform(1, 0, 0, 1, 0, 0);
-    nctx.clearRect(0, 0, naiveCanvas.width, naiveCanvas.height);
-    nctx.setTransform(k, 0, 0, k, 0, 0);
-    layers.painter.paintNaive(nctx as unknown as PaintContext, css);
-  };
-  const naive: number[] = [];
-  for (let i = 0; i < o.repaintSamples; i++) naive.push(await time(paintNaive, naiveCanvas, async () => {}));
-  const naiveInk = ink(naiveCanvas);
-  c.showPoint = true;
-  paintNaive();
-  const naiveDotInk = ink(naiveCanvas);
-  c.showPoint = false;
-  // One Path2D per stroke, made once; a repaint strokes the cached paths.
-  const rect = layers.painter.drawRect(css);
-  const m = layers.painter.mapping(rect);
-  const paths = c.getListList().flatMap((l) => {
-    const p = new Path2D();
-    return traceLine(p as unknown as PaintContext, l, m, false, STROKE_WIDTH) ? [p] : [];
-  });
-  const path2d: number[] = [];
-  for (let i = 0; i < o.repaintSamples; i++) {
-    path2d.push(
-      await time(
-        () => {
-          nctx.setTransform(1, 0, 0, 1, 0, 0);
-          nctx.clearRect(0, 0, naiveCanvas.width, naiveCanvas.height);
-          nctx.setTransform(k, 0, 0, k, 0, 0);
-          nctx.save();
-          nctx.beginPath();
-          nctx.rect(rect.left, rect.top, rect.width, rect.height);
-          nctx.clip();
-          nctx.translate(rect.left, rect.top);
-          applyStrokePaint(nctx as unknown as PaintContext);
-          for (const p of paths) nctx.stroke(p);
-          nctx.restore();
-        },
-        naiveCanvas,
-        async () => {},
-      ),
-    );
-  }
-
-  layers.detach();
-  banded.detach();
-  gpuLayers.detach();
-  pool?.dispose();
-  const gl = forced.renderer;
-  gpu.dispose();
-  forced.dispose();
-  host.remove();
-  return {
-    dpr,
-    backing: [committed.width, committed.height],
-    gl,
-    firstFull,
-    add,
-    full,
-    bands,
-    path2d,
-    naive,
-    fullFrames,
-    gpu: layers.stats.gpu,
-    parallel: layers.stats.parallel - layers.stats.gpu,
-    gpuOnly,
-    inkGpu: gpuInk / naiveInk,
-    inkBands: bandInk / naiveInk,
-    inkGpuDots: gpuDotInk / naiveDotInk,
-  };
+function pageHeap(): number | null {
+  const m = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  return m ? m.usedJSHeapSize : null;
 }
 
-(window as unknown as { runCanvasBench: typeof runCanvasBench }).runCanvasBench = runCanvasBench;
+const BEAT_MS = 4;
+
+/** Records the main thread's long tasks and heartbeat gaps while `run` runs. */
+async function watched<T>(run: () => Promise<T>): Promise<[T, TaskRecord]> {
+  const supported = (PerformanceObserver.supportedEntryTypes ?? []).includes('longtask');
+  const long: number[] = [];
+  let observer: PerformanceObserver | null = null;
+  if (supported) {
+    observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) long.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+  }
+  // A beat every 4 ms; a task that holds the thread holds the next beat.
+  let last = performance.now();
+  let gap = 0;
+  let timer: number;
+  const beat = () => {
+    const now = performance.now();
+    if (now - last - BEAT_MS > gap) gap = now - last - BEAT_MS;
+    last = now;
+    timer = window.setTimeout(beat, BEAT_MS);
+  };
+  timer = window.setTimeout(beat, BEAT_MS);
+  try {
+    const out = await run();
+    // Entries of the last task come after it; give them a task to arrive in.
+    await new Promise((r) => setTimeout(r, 0));
+    if (observer) for (const e of observer.takeRecords()) long.push(e.duration);
+    return [
+      out,
+      {
+        longTasks: supported ? long.length : null,
+        longestTask: supported ? (long.length ? Math.max(...long) : 0) : null,
+        longestGap: gap,
+      },
+    ];
+  } finally {
+    clearTimeout(timer);
+    observer?.disconnect();
+  }
+}
+
+interface State {
+  o: CanvasBenchOptions;
+  host: HTMLDivElement;
+  committed: HTMLCanvasElement;
+  live: HTMLCanvasElement;
+  c: DrawController;
+  pool: ReturnType<typeof createStrokeRasterPool>;
+  gpu: ReturnType<typeof lazyGpuStrokeRenderer>;
+  layers: StrokeLayers;
+  css: { width: number; height: number };
+  opened: number;
+  ready: Promise<void>;
+  workersReady: number | null;
+  cmp: Partial<CompareResult>;
+  /** Painted pixels of each painter's surface. */
+  ink: { naive: number; naiveDots: number; bands: number; gpu: number; gpuDots: number };
+}
+
+let state: State | null = null;
+
+function canvasIn(host: HTMLElement): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+  host.appendChild(c);
+  return c;
+}
+
+/**
+ * Times `run` until `target`'s pixels are in. It runs in a task of its own, as
+ * a frame would run it, so the browser sees its main-thread work as a task.
+ */
+function time(
+  run: () => void,
+  target: HTMLCanvasElement,
+  wait: () => Promise<void>,
+  ownWork?: number[],
+): Promise<number> {
+  return new Promise((done, fail) => {
+    setTimeout(() => {
+      const t0 = performance.now();
+      run();
+      ownWork?.push(performance.now() - t0);
+      wait().then(() => {
+        settle(target);
+        done(performance.now() - t0);
+      }, fail);
+    }, 0);
+  });
+}
+
+const bench = {
+  /** The canvas opens, empty, as a page mounts it: layers, GPU painter and band workers. */
+  open(o: CanvasBenchOptions): OpenResult {
+    setPenPrintSink(() => {});
+    const host = document.createElement('div');
+    host.style.cssText = `position:relative;width:${o.width}px;height:${o.height}px`;
+    document.body.appendChild(host);
+    const committed = canvasIn(host);
+    const live = canvasIn(host);
+    const c = new DrawController();
+    c.page = 'RBT_1_1_1';
+    c.pixelWidth = 2480;
+    c.pixelHeight = 3508;
+    c.paperWidth = 210;
+    c.paperHeight = 297;
+    const opened = performance.now();
+    const pool = createStrokeRasterPool();
+    // As the canvas is built: the GPU where a real one answers, else the band workers.
+    const gpu = lazyGpuStrokeRenderer();
+    const layers = new StrokeLayers(c, surface(committed), surface(live), manualFrames, pool, gpu);
+    const css = { width: o.width, height: o.height };
+    layers.setViewport(css, o.dpr);
+    layers.attach();
+    layers.flush();
+    // As the canvas does once the page has painted: the GL context made ahead (painters from
+    // before that have no prepare(), nor a pool with ready()).
+    (gpu as { prepare?: () => void }).prepare?.();
+    state = {
+      o,
+      host,
+      committed,
+      live,
+      c,
+      pool,
+      gpu,
+      layers,
+      css,
+      opened,
+      ready: Promise.resolve(),
+      workersReady: null,
+      cmp: {},
+      ink: { naive: NaN, naiveDots: NaN, bands: NaN, gpu: NaN, gpuDots: NaN },
+    };
+    const s: State = state;
+    const ready = (pool as { ready?: () => Promise<void> } | null)?.ready;
+    if (ready)
+      s.ready = ready.call(pool).then(
+        () => void (s.workersReady = performance.now() - opened),
+        () => {},
+      );
+    return {
+      dpr: o.dpr,
+      backing: [committed.width, committed.height],
+      entryTypes: [...(PerformanceObserver.supportedEntryTypes ?? [])],
+      pageHeap: pageHeap(),
+    };
+  },
+
+  /**
+   * The strokes arrive (made here, as a page decodes its answer) and the layer
+   * paints them. A page's strokes come from the backend after it opened, so
+   * the workers have started meanwhile: this waits for them, and their start
+   * is a figure of its own (as is a canvas whose workers start with the strokes).
+   */
+  async load(): Promise<LoadResult> {
+    const s = state!;
+    await s.ready;
+    const t0 = performance.now();
+    for (let i = 0; i < s.o.strokes; i++) s.c.lineList.push(stroke(i + 1, s.o.points));
+    s.c.layoutRevision++;
+    const loadMs = performance.now() - t0;
+    // The making of the strokes is the page's loading, not its painting: a task of its own, ended here.
+    await new Promise((r) => setTimeout(r, 0));
+    const [firstFull, tasks] = await watched(() =>
+      time(
+        () => s.layers.flush(),
+        s.committed,
+        () => s.layers.whenPainted(),
+      ),
+    );
+    return { firstFull, loadMs, workersReady: s.workersReady, tasks, pageHeap: pageHeap() };
+  },
+
+  /**
+   * Adding one stroke at a time to a canvas that holds the strokes: until its
+   * pixels are in, and the page's own work alone (the call, without the wait).
+   */
+  async adds(): Promise<{ add: number[]; own: number[] }> {
+    const s = state!;
+    const add: number[] = [];
+    const own: number[] = [];
+    const fresh = Array.from({ length: s.o.addSamples }, (_, i) => stroke(1_000_000 + i, s.o.points));
+    for (const line of fresh) {
+      add.push(
+        await time(
+          () => {
+            s.c.addLine(line);
+            s.layers.flush();
+          },
+          s.live,
+          () => s.layers.whenPainted(),
+          own,
+        ),
+      );
+    }
+    settle(s.committed);
+    return { add, own };
+  },
+
+  /** Full repaints (what a change of mode, page or size costs), as the canvas paints them. */
+  async repaints(): Promise<RepaintResult> {
+    const s = state!;
+    const before = s.layers.stats.full;
+    const [full, tasks] = await watched(async () => {
+      const out: number[] = [];
+      for (let i = 0; i < s.o.repaintSamples; i++) {
+        out.push(
+          await time(
+            () => {
+              s.c.setShowPoint(false);
+              s.layers.flush();
+            },
+            s.committed,
+            () => s.layers.whenPainted(),
+          ),
+        );
+      }
+      return out;
+    });
+    const resets = (s.pool as { resets?: number } | null)?.resets;
+    return {
+      full,
+      fullFrames: s.layers.stats.full - before,
+      gpu: s.layers.stats.gpu,
+      parallel: s.layers.stats.parallel - s.layers.stats.gpu,
+      resets: resets ?? null,
+      tasks,
+    };
+  },
+
+  // The other painters on the same strokes, each on surfaces of its own, one call each.
+
+  /** A second canvas opened on strokes that are already there: its workers start with it. */
+  async compareCold(): Promise<void> {
+    const s = state!;
+    const coldPool = createStrokeRasterPool();
+    const coldCanvas = canvasIn(s.host);
+    const cold = new StrokeLayers(
+      s.c,
+      surface(coldCanvas),
+      surface(canvasIn(s.host)),
+      manualFrames,
+      coldPool,
+    );
+    cold.setViewport(s.css, s.o.dpr);
+    cold.attach();
+    s.cmp.coldFirst = await time(
+      () => cold.flush(),
+      coldCanvas,
+      () => cold.whenPainted(),
+    );
+    cold.detach();
+    coldPool?.dispose();
+  },
+
+  /** The GPU painter alone (a software GL included). */
+  async compareGpu(): Promise<void> {
+    const s = state!;
+    const { c } = s;
+    const forced = lazyGpuStrokeRenderer({ allowSoftware: true });
+    const gpuCanvas = canvasIn(s.host);
+    const gpuLayers = new StrokeLayers(
+      c,
+      surface(gpuCanvas),
+      surface(canvasIn(s.host)),
+      manualFrames,
+      null,
+      forced,
+    );
+    gpuLayers.setViewport(s.css, s.o.dpr);
+    gpuLayers.attach();
+    const gpuOnly: number[] = [];
+    for (let i = 0; i < (s.o.slowPainters ? s.o.compareSamples : 1); i++) {
+      gpuOnly.push(
+        await time(
+          () => {
+            c.setShowPoint(false);
+            gpuLayers.flush();
+          },
+          gpuCanvas,
+          async () => {},
+        ),
+      );
+    }
+    s.cmp.gpuOnly = gpuOnly;
+    s.ink.gpu = ink(gpuCanvas);
+    c.setShowPoint(true);
+    gpuLayers.flush();
+    s.ink.gpuDots = ink(gpuCanvas);
+    c.setShowPoint(false);
+    gpuLayers.detach();
+    s.cmp.gl = forced.renderer;
+    forced.dispose();
+  },
+
+  /** The band workers alone. */
+  async compareBands(): Promise<void> {
+    const s = state!;
+    const { c } = s;
+    const bandCanvas = canvasIn(s.host);
+    const banded = new StrokeLayers(c, surface(bandCanvas), surface(canvasIn(s.host)), manualFrames, s.pool);
+    banded.setViewport(s.css, s.o.dpr);
+    banded.attach();
+    banded.flush();
+    await banded.whenPainted();
+    const bands: number[] = [];
+    for (let i = 0; i < s.o.compareSamples; i++) {
+      bands.push(
+        await time(
+          () => {
+            c.setShowPoint(false);
+            banded.flush();
+          },
+          bandCanvas,
+          () => banded.whenPainted(),
+        ),
+      );
+    }
+    s.cmp.bands = bands;
+    s.ink.bands = ink(bandCanvas);
+    banded.detach();
+  },
+
+  /** The naive painter: every change clears and redraws every stroke, one path and stroke call each. */
+  async compareNaive(): Promise<void> {
+    const s = state!;
+    const { c, css } = s;
+    const naiveCanvas = canvasIn(s.host);
+    naiveCanvas.width = s.committed.width;
+    naiveCanvas.height = s.committed.height;
+    const nctx = naiveCanvas.getContext('2d')!;
+    const k = s.committed.width / s.o.width;
+    const paintNaive = () => {
+      nctx.setTransform(1, 0, 0, 1, 0, 0);
+      nctx.clearRect(0, 0, naiveCanvas.width, naiveCanvas.height);
+      nctx.setTransform(k, 0, 0, k, 0, 0);
+      s.layers.painter.paintNaive(nctx as unknown as PaintContext, css);
+    };
+    const naive: number[] = [];
+    for (let i = 0; i < s.o.compareSamples; i++)
+      naive.push(await time(paintNaive, naiveCanvas, async () => {}));
+    s.cmp.naive = naive;
+    s.ink.naive = ink(naiveCanvas);
+    c.showPoint = true;
+    paintNaive();
+    s.ink.naiveDots = ink(naiveCanvas);
+    c.showPoint = false;
+  },
+
+  /** One Path2D per stroke, made once; a repaint strokes the cached paths. */
+  async comparePath2d(): Promise<void> {
+    const s = state!;
+    const { css } = s;
+    const cv = canvasIn(s.host);
+    cv.width = s.committed.width;
+    cv.height = s.committed.height;
+    const g = cv.getContext('2d')!;
+    const k = s.committed.width / s.o.width;
+    const rect = s.layers.painter.drawRect(css);
+    const m = s.layers.painter.mapping(rect);
+    const paths = s.c.getListList().flatMap((l) => {
+      const p = new Path2D();
+      return traceLine(p as unknown as PaintContext, l, m, false, STROKE_WIDTH) ? [p] : [];
+    });
+    const path2d: number[] = [];
+    for (let i = 0; i < s.o.compareSamples; i++) {
+      path2d.push(
+        await time(
+          () => {
+            g.setTransform(1, 0, 0, 1, 0, 0);
+            g.clearRect(0, 0, cv.width, cv.height);
+            g.setTransform(k, 0, 0, k, 0, 0);
+            g.save();
+            g.beginPath();
+            g.rect(rect.left, rect.top, rect.width, rect.height);
+            g.clip();
+            g.translate(rect.left, rect.top);
+            applyStrokePaint(g as unknown as PaintContext);
+            for (const p of paths) g.stroke(p);
+            g.restore();
+          },
+          cv,
+          async () => {},
+        ),
+      );
+    }
+    s.cmp.path2d = path2d;
+  },
+
+  /** Closes the canvas and gives what the comparisons found. */
+  close(): CompareResult {
+    const s = state!;
+    s.layers.detach();
+    s.pool?.dispose();
+    s.gpu.dispose();
+    s.host.remove();
+    state = null;
+    const i = s.ink;
+    return {
+      coldFirst: s.cmp.coldFirst ?? NaN,
+      naive: s.cmp.naive ?? [],
+      bands: s.cmp.bands ?? [],
+      path2d: s.cmp.path2d ?? [],
+      gpuOnly: s.cmp.gpuOnly ?? [],
+      gl: s.cmp.gl ?? 'not tried',
+      inkGpu: i.gpu / i.naive,
+      inkBands: i.bands / i.naive,
+      inkGpuDots: i.gpuDots / i.naiveDots,
+    };
+  },
+};
+
+export type CanvasBench = typeof bench;
+(window as unknown as { canvasBench: CanvasBench }).canvasBench = bench;
