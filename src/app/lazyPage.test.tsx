@@ -99,6 +99,8 @@ describe('lazy pages', () => {
   });
 
   it("says while a page's code is loading, until the frame after every load has ended (failed ones too)", async () => {
+    // The loads of the tests above have ended; each leaves the set one frame later.
+    await pageCodeLoading();
     expect(pageCodeLoading()).toBeNull();
     const a = deferredModule<{ Shown: typeof Shown }>();
     const b = deferredModule<{ Shown: typeof Shown }>();
