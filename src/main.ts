@@ -27,10 +27,6 @@ import { pageCodeLoading } from './app/lazyPage';
 const params = parseStartParams(location.search, navigator.userAgent, import.meta.env.DEV);
 
 const json = createBrowserJsonDecoder();
-const files = new BrowserFiles(pageFileStoreApis(), {
-  force: params.files,
-  log: import.meta.env.DEV ? (line) => console.info(line) : undefined,
-});
 
 function setUpPlatform(): HostBridge | null {
   platformInfo.set(params.platform, params.textScale);
@@ -42,7 +38,11 @@ function setUpPlatform(): HostBridge | null {
     prefs: new StoragePrefs(localStorage),
     json,
     // The Origin Private File System, or IndexedDB where a WebView lacks it or its writable streams.
-    files,
+    // Chosen now: a page the host opens at once may want its files soon after.
+    files: new BrowserFiles(pageFileStoreApis(), {
+      force: params.files,
+      log: import.meta.env.DEV ? (line) => console.info(line) : undefined,
+    }),
   });
   // The pen engine is fetched and compiled at start, so a pen session can be made at once later.
   setEngineLoader(browserEngineLoader);
@@ -67,28 +67,26 @@ const bridge = setUpPlatform();
 let started = false;
 
 /**
- * What the start leaves for the first idle moments after "ready", one task
- * per idle period and never while a page's code is loading: the files store
- * is chosen, the JSON worker started, and the code of every page fetched and
- * compiled ahead (not run), so that a page the host opens later finds it here.
+ * What the start leaves until "ready" has gone out: the JSON worker starts on
+ * the next task (a page the host opens at once may need it soon), then, from
+ * half a second on, in idle periods and never while a page's code is loading,
+ * the code of every page is fetched and compiled ahead (not run), so that a
+ * page the host opens later finds it here.
  */
 function afterStart(): void {
+  setTimeout(() => json.warmUp(), 0);
   // A host that opens a page on "ready" gets its call in first; the page's own loading then holds these back.
-  setTimeout(() => void afterStartTasks(), AFTER_READY_MS);
+  setTimeout(() => void prefetchPageCode(), AFTER_READY_MS);
 }
 
-/** How long after "ready" the work for later may begin. */
+/** How long after "ready" fetching the pages' code ahead may begin. */
 const AFTER_READY_MS = 500;
 
-function afterStartTasks(): Promise<void> {
-  const tasks = [
-    () => files.chosen,
-    () => json.warmUp(),
-    ...listedPageCode(document).map((file) => () => preloadModule(document, file)),
-  ];
+function prefetchPageCode(): Promise<void> {
+  const tasks = listedPageCode(document).map((file) => () => preloadModule(document, file));
   return runWhenIdle(tasks, browserIdleRequest, {
     busy: pageCodeLoading,
-    onError: (e) => console.warn('[module] work after start failed:', e),
+    onError: (e) => console.warn('[module] fetching page code ahead failed:', e),
   });
 }
 

@@ -43,26 +43,6 @@ describe('the files store of a page', () => {
     expect(lines).toEqual([line]);
   });
 
-  it('opens the browser store on first use, once, not when made', async () => {
-    let opened = 0;
-    const counting = {
-      getDirectory: () => {
-        opened++;
-        return Promise.resolve({});
-      },
-    } as unknown as StorageManager;
-    const lines: string[] = [];
-    const files = new BrowserFiles(
-      { storage: counting, fileHandle: WithWritable, indexedDB: idb },
-      { log: (l) => lines.push(l) },
-    );
-    expect(opened).toBe(0);
-    const [a, b] = await Promise.all([files.chosen, files.chosen]);
-    expect(a).toBe(b);
-    expect(opened).toBe(1);
-    expect(lines).toEqual(['[files] store: opfs']);
-  });
-
   it('without any store every use fails saying so', async () => {
     const files = new BrowserFiles({});
     await expect(files.tempDir()).rejects.toThrow(NO_FILE_STORE);

@@ -55,23 +55,14 @@ export interface BrowserFilesOptions {
  * origin) gives way to IndexedDB; with neither, every use fails saying so.
  */
 export class BrowserFiles implements Files {
-  private choice: Promise<{ name: FileStoreName; files: Files }> | null = null;
+  /** The store in use once chosen. */
+  readonly chosen: Promise<{ name: FileStoreName; files: Files }>;
 
-  constructor(
-    private readonly apis: FileStoreApis,
-    private readonly options: BrowserFilesOptions = {},
-  ) {}
-
-  /**
-   * The store in use, chosen on first use (the start asks once it is idle, so
-   * that opening the browser's stores costs nothing while the module starts).
-   */
-  get chosen(): Promise<{ name: FileStoreName; files: Files }> {
-    this.choice ??= choose(this.apis, this.options.force ?? null).then((c) => {
-      this.options.log?.(`[files] store: ${c.name}${c.why ? ` (${c.why})` : ''}`);
+  constructor(apis: FileStoreApis, options: BrowserFilesOptions = {}) {
+    this.chosen = choose(apis, options.force ?? null).then((c) => {
+      options.log?.(`[files] store: ${c.name}${c.why ? ` (${c.why})` : ''}`);
       return c;
     });
-    return this.choice;
   }
 
   private async store(): Promise<Files> {
