@@ -283,11 +283,14 @@ export class BandPartition {
       const starts = new Uint32Array(list.length + 1);
       const minY = new Float32Array(list.length);
       const maxY = new Float32Array(list.length);
+      const src = p.coords;
       let at = 0;
       for (let s = 0; s < list.length; s++) {
         const i = list[s];
         starts[s] = at;
-        coords.set(p.coords.subarray(p.starts[i] * 2, p.starts[i + 1] * 2), at * 2);
+        // A plain loop: a view per stroke to copy from costs more than the copy.
+        const end = p.starts[i + 1] * 2;
+        for (let k = p.starts[i] * 2, o = at * 2; k < end; k++, o++) coords[o] = src[k];
         at += p.starts[i + 1] - p.starts[i];
         minY[s] = p.minY[i];
         maxY[s] = p.maxY[i];

@@ -10,8 +10,8 @@ import { PHASE_INNER, PointDataBean } from '../bean/PointDataBean';
 import { BandPartition, type BandPaintInput, type BandTask } from './BandPartition';
 import type { BandRasterizer, RasterBand } from './StrokeLayers';
 
-/** Points flattened per task of the page's thread (about 3 ms here, 20 ms at a sixth of the speed). */
-const PREPARE_POINTS = 40_000;
+/** Points flattened per task of the page's thread (a few milliseconds here, under 50 at a sixth of the speed). */
+const PREPARE_POINTS = 20_000;
 
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
