@@ -2,19 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
+import { buildFileOf, contentTypeOf } from '../devhost/buildFiles';
 
 /** `pages` adds documents by path (e.g. "/index.html") that are not files of the folder. */
 export async function serveStatic(
@@ -22,19 +10,19 @@ export async function serveStatic(
   pages: Record<string, string> = {},
 ): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     if (pages[path] !== undefined) {
-      res.writeHead(200, { 'content-type': TYPES['.html'] }).end(pages[path]);
+      res.writeHead(200, { 'content-type': contentTypeOf('index.html') }).end(pages[path]);
       return;
     }
-    const file = join(dir, path);
-    if (!file.startsWith(dir)) {
+    const file = buildFileOf(dir, path);
+    if (file === null) {
       res.writeHead(403).end();
       return;
     }
     readFile(file).then(
       (body) => {
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        res.writeHead(200, { 'content-type': contentTypeOf(file) });
         res.end(body);
       },
       () => res.writeHead(404).end(),

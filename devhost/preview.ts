@@ -12,24 +12,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { contentSecurityPolicyHeader, policyOfPage } from '../src/config/contentSecurityPolicy';
+import { buildFileOf, contentTypeOf } from './buildFiles';
 import { SAMPLE_AVATAR } from './host/profileHost';
 
 const REPORT_PATH = '/__csp-report';
 const WATCH_PATH = '/__ek/csp-watch.js';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
 
 /**
  * Records every `securitypolicyviolation` of the page in
@@ -193,21 +182,21 @@ export class PreviewServer {
       return;
     }
     if (path === WATCH_PATH) {
-      res.writeHead(200, { ...headers, 'content-type': TYPES['.js'] }).end(WATCH_SCRIPT);
+      res.writeHead(200, { ...headers, 'content-type': contentTypeOf(WATCH_PATH) }).end(WATCH_SCRIPT);
       return;
     }
     if (path === '/module/' || path === '/module/index.html') {
-      res.writeHead(200, { ...headers, 'content-type': TYPES['.html'] }).end(this.pageHtml());
+      res.writeHead(200, { ...headers, 'content-type': contentTypeOf('index.html') }).end(this.pageHtml());
       return;
     }
-    const file = resolve(this.options.dir, '.' + path);
-    if (!file.startsWith(resolve(this.options.dir) + sep)) {
+    const file = buildFileOf(this.options.dir, path);
+    if (file === null) {
       res.writeHead(403).end();
       return;
     }
     try {
       const data = await readFile(file);
-      res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.writeHead(200, { ...headers, 'content-type': contentTypeOf(file) });
       res.end(data);
     } catch {
       res.writeHead(404, headers).end();
