@@ -2,11 +2,12 @@
 // contains the filter), prints each figure beside its goal and its baseline,
 // writes the run to bench/results/ (git-ignored) and exits non-zero when a goal
 // is missed.
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus } from 'node:os';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { formatNumber, met, type Bench, type BenchFigure } from './bench';
+import { cpuModel } from './cpuModel';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const filter = process.argv[2] ?? '';
@@ -17,18 +18,6 @@ const files = readdirSync(dir)
 if (files.length === 0) {
   console.error(`no benchmark matches "${filter}"`);
   process.exit(1);
-}
-
-function cpuModel(): string {
-  try {
-    const line = readFileSync('/proc/cpuinfo', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('model name'));
-    if (line) return line.split(':').slice(1).join(':').trim();
-  } catch {
-    // not Linux: the Node view below
-  }
-  return cpus()[0]?.model ?? 'unknown';
 }
 
 const machine = {

@@ -25,12 +25,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import mqtt from 'mqtt';
 import { MosquittoBroker, findMosquitto, type BrokerUser } from '../../devhost/broker';
+import { cpuModel } from '../cpuModel';
 import { availableMemory, ephemeralPorts, openFiles, withOpenFiles } from './limits';
 import {
   CB_AGAIN,
@@ -116,18 +117,6 @@ const fmt = (v: number, digits = 0) =>
     ? v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
     : '—';
 const kb = (bytes: number) => fmt(bytes / 1024, 1) + ' KB';
-
-function cpuModel(): string {
-  try {
-    const line = readFileSync('/proc/cpuinfo', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('model name'));
-    if (line) return line.split(':').slice(1).join(':').trim();
-  } catch {
-    // not Linux
-  }
-  return cpus()[0]?.model ?? 'unknown';
-}
 
 const machine = {
   date: new Date().toISOString(),
