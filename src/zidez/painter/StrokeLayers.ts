@@ -10,8 +10,7 @@ import { ports } from '../../platform/ports';
 import type { TimerHandle } from '../../platform/timers';
 import type { DrawController } from './DrawController';
 import { countPoints, type BandPaintInput } from './BandPartition';
-import type { PointMapping } from './DrawLines';
-import { STROKE_COLOR, STROKE_WIDTH, type PaintContext, type Rect, type Size } from './paint';
+import { STROKE_COLOR, STROKE_WIDTH, type PaintContext, type Size } from './paint';
 import { PaperPainter } from './PaperPainter';
 import { penPrint } from './penPrint';
 
@@ -41,22 +40,8 @@ export interface BandRasterizer {
 /** Below this many points a full repaint is quicker on the spot than handed out. */
 export const PARALLEL_MIN_POINTS = 20_000;
 
-/** What the GPU painter is given for a full repaint of the committed surface. */
-export interface GpuPaintInput {
-  lines: readonly (readonly PointDataBean[])[];
-  mapping: PointMapping;
-  /** Drawing rectangle in logical pixels; strokes are clipped to it. */
-  rect: Rect;
-  /** Device pixels per logical pixel. */
-  scale: number;
-  /** The surface in device pixels. */
-  width: number;
-  height: number;
-  color: string;
-  /** In logical pixels. */
-  lineWidth: number;
-  showPoint: boolean;
-}
+/** What the GPU painter is given for a full repaint of the committed surface: what the band workers get. */
+export type GpuPaintInput = BandPaintInput;
 
 /**
  * Paints a whole surface on the GPU and returns an image for drawImage, or
