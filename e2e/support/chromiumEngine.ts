@@ -16,7 +16,7 @@ import type {
   Point,
 } from './EnginePage';
 import { crop, decodePng } from './png';
-import { boxOf, readCanvas } from './pageScripts';
+import { boxIn, canvasPixelsIn } from './targetReads';
 
 type Doc = Page | Frame;
 
@@ -71,15 +71,12 @@ class ChromiumTarget implements EngineTarget {
     await l.pressSequentially(text);
   }
 
-  async box(selector: string): Promise<Box> {
-    const b = await this.evaluate(boxOf, selector);
-    if (!b) throw new Error(`nothing matches ${selector}`);
-    return b;
+  box(selector: string): Promise<Box> {
+    return boxIn(this, selector);
   }
 
-  async canvasPixels(selector: string, rect?: Box): Promise<Pixels> {
-    const r = await this.evaluate(readCanvas, { selector, rect: rect ?? null });
-    return { width: r.width, height: r.height, data: new Uint8Array(Buffer.from(r.data, 'base64')) };
+  canvasPixels(selector: string, rect?: Box): Promise<Pixels> {
+    return canvasPixelsIn(this, selector, rect);
   }
 
   frame(selector: string): EngineTarget {

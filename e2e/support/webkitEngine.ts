@@ -29,7 +29,8 @@ import {
 } from './EnginePage';
 import { freePort } from './npmStart';
 import { crop, decodePng, encodePng } from './png';
-import { boxOf, clickable, readCanvas, shownBox, visible } from './pageScripts';
+import { clickable, shownBox, visible } from './pageScripts';
+import { boxIn, canvasPixelsIn } from './targetReads';
 
 const VIEWPORT = { width: 1280, height: 900 };
 const POLL_MS = 50;
@@ -298,15 +299,12 @@ Promise.resolve()
     });
   }
 
-  async box(selector: string): Promise<Box> {
-    const b = await this.evaluate(boxOf, selector);
-    if (!b) throw new Error(`nothing matches ${selector}`);
-    return b;
+  box(selector: string): Promise<Box> {
+    return boxIn(this, selector);
   }
 
-  async canvasPixels(selector: string, rect?: Box): Promise<Pixels> {
-    const r = await this.evaluate(readCanvas, { selector, rect: rect ?? null });
-    return { width: r.width, height: r.height, data: new Uint8Array(Buffer.from(r.data, 'base64')) };
+  canvasPixels(selector: string, rect?: Box): Promise<Pixels> {
+    return canvasPixelsIn(this, selector, rect);
   }
 
   frame(selector: string): EngineTarget {
