@@ -7,11 +7,12 @@ import type { TimerHandle } from '../platform/timers';
 import { EKMqttClient, SendType, type EKMqttChannelLink } from './EKMqttClient';
 import { EKMQTTUtil } from './EKMQTTUtil';
 import {
-  Logger,
-  REDACTED,
   addSecret,
+  errorText,
+  Logger,
   mqttConsoleOn,
   mqttPrint,
+  REDACTED,
   redactSecrets,
   textOf,
   withoutPassword,
@@ -35,10 +36,6 @@ const FAILURE_TRACK_LIMIT = 20;
 /** Before any configuration: 2025-09-01 14:30 local time. */
 function initialReceiptTime(): number {
   return new Date(2025, 8, 1, 14, 30).getTime();
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
