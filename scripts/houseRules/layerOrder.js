@@ -14,6 +14,7 @@ export const TIERS = [
   ['base', 'core', 'mqtt'],
   ['zidez', 'module'],
   ['app'],
+  ['conformance'],
   ['main', 'reliability'],
 ];
 
