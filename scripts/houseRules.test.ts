@@ -1,6 +1,7 @@
 // The house rules the tools keep, each shown failing on a small deliberate breach: a DOM use in
-// the core (the core TypeScript project), an upward import (the layer-order lint rule) and an
-// import circle (the cycle check that `npm run lint` runs).
+// the core (the core TypeScript project), an upward import (the layer-order lint rule), an
+// import circle and a commit message without a short subject and a body (the checks that
+// `npm run lint` runs).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -135,5 +136,111 @@ describe('no import circles', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/a\.ts <-> .*b\.ts <-> .*c\.ts/);
+  });
+});
+
+describe('commit messages after the start have a short subject and a body', () => {
+  const SCRIPT = join(ROOT, 'scripts/houseRules/commitMessages.mjs');
+  let clock = 1_800_000_000;
+
+  function git(cwd: string, ...args: string[]): string {
+    const when = `${clock} +0000`;
+    const run = spawnSync('git', args, {
+      cwd,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        GIT_AUTHOR_NAME: 'Dev',
+        GIT_AUTHOR_EMAIL: 'dev@example.invalid',
+        GIT_COMMITTER_NAME: 'Dev',
+        GIT_COMMITTER_EMAIL: 'dev@example.invalid',
+        GIT_AUTHOR_DATE: when,
+        GIT_COMMITTER_DATE: when,
+      },
+    });
+    if (run.status !== 0) throw new Error(`git ${args.join(' ')}: ${run.stderr}`);
+    return run.stdout.trim();
+  }
+
+  /** Commits each message (subject, then body paragraphs) in turn; returns their hashes. */
+  function commit(repo: string, ...messages: string[][]): string[] {
+    return messages.map((parts) => {
+      clock += 60;
+      git(repo, 'commit', '-q', '--allow-empty', ...parts.flatMap((p) => ['-m', p]));
+      return git(repo, 'rev-parse', 'HEAD');
+    });
+  }
+
+  function repository(): string {
+    const repo = mkdtempSync(join(temp, 'repo-'));
+    git(repo, 'init', '-q', '-b', 'main');
+    return repo;
+  }
+
+  /** Runs the check in `cwd` from the start commit, whose time is read where it lives. */
+  function check(cwd: string, start: string, startRepo = cwd) {
+    const time = git(startRepo, 'log', '-1', '--format=%ct', start);
+    return spawnSync(process.execPath, [SCRIPT, '--start', start, time], { cwd, encoding: 'utf8' });
+  }
+
+  const LONG = 'A subject that runs on and on past the seventy-two characters a subject may have';
+
+  it('fails the commits after the start that break the rule, and only those', () => {
+    const repo = repository();
+    const [, start] = commit(repo, [LONG], ['Start of the checked history']);
+    const [, long, bare, , trailerOnly] = commit(
+      repo,
+      ['Short subject', 'A body that says why.'],
+      [LONG, 'A body.'],
+      ['No body here'],
+      ['Exactly seventy-two characters: '.padEnd(72, 'x'), 'A body.'],
+      ['Only a trailer', 'Signed-off-by: Dev <dev@example.invalid>'],
+    );
+    git(repo, 'checkout', '-q', '-b', 'side');
+    commit(repo, ['Side work', 'Its body.']);
+    git(repo, 'checkout', '-q', 'main');
+    clock += 60;
+    git(repo, 'merge', '-q', '--no-ff', '-m', 'Merge side', 'side'); // a merge has the tool's text
+
+    const run = check(repo, start);
+    expect(run.status).toBe(1);
+    const named = [...run.stderr.matchAll(/^commit (\w+) /gm)].map((m) => m[1]);
+    expect(named.sort()).toEqual([long, bare, trailerOnly].map((h) => h.slice(0, 10)).sort());
+    expect(run.stderr).toContain(`subject is ${LONG.length} characters (at most 72)`);
+    expect(run.stderr).toMatch(/"No body here": no body saying why/);
+  });
+
+  it('passes when every commit after the start keeps the rule, whatever came before', () => {
+    const repo = repository();
+    const [, start] = commit(repo, ['No body before the start'], [LONG]);
+    commit(repo, ['Short subject', 'A body.']);
+    expect(check(repo, start).status).toBe(0);
+  });
+
+  it('checks a shallow clone that lacks the start by commit time, without failing on the cut', () => {
+    const origin = repository();
+    const [start] = commit(origin, ['Start', 'Body.'], ['Kept one', 'Body.'], ['Kept two', 'Body.']);
+    const shallow = join(temp, `shallow-${clock}`);
+    git(temp, 'clone', '-q', '--depth', '2', `file://${origin}`, shallow);
+    expect(git(shallow, 'rev-parse', '--is-shallow-repository')).toBe('true');
+    expect(check(shallow, start, origin).status).toBe(0);
+
+    const [bad] = commit(origin, ['No body after the start']);
+    const deeper = join(temp, `shallow-${clock}`);
+    git(temp, 'clone', '-q', '--depth', '1', `file://${origin}`, deeper);
+    const run = check(deeper, start, origin);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(bad.slice(0, 10));
+  });
+
+  it('passes with a note outside a Git work tree', () => {
+    const plain = mkdtempSync(join(tmpdir(), 'no-repo-'));
+    try {
+      const run = spawnSync(process.execPath, [SCRIPT], { cwd: plain, encoding: 'utf8' });
+      expect(run.status).toBe(0);
+      expect(run.stdout).toMatch(/not a Git work tree/);
+    } finally {
+      rmSync(plain, { recursive: true, force: true });
+    }
   });
 });
