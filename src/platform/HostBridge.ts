@@ -2,6 +2,7 @@ import { decode, encode, encodeCall } from './codec';
 import { faultLog, shortText } from './FaultLog';
 import { MissingPluginError, PlatformError } from './PlatformError';
 import type { Transport } from './transport';
+import { errorText, safeText } from './errorText';
 
 /** A handler for calls from the other side; its return value becomes the "reply". */
 export type MethodCallHandler = (method: string, args: unknown) => unknown;
@@ -33,6 +34,17 @@ interface Pending {
 
 type Envelope = Record<string, unknown>;
 
+/** A message from the other side that broke the envelope's rules and was dropped. */
+export interface BridgeAnomaly {
+  /** The fault kind, as in the fault log: "no-pending", "undecodable", "no-id", "unknown-type". */
+  readonly kind: string;
+  /** The message's type, when it had one. */
+  readonly type?: string;
+  readonly id?: number;
+  /** What was wrong, without the message's values. */
+  readonly detail: string;
+}
+
 /** Where the answer to a call made without waiting goes: nowhere. */
 const UNANSWERED: Pending = { channel: '', method: '', resolve() {}, reject() {} };
 
@@ -58,6 +70,13 @@ export class HostBridge {
   private peerReady = false;
   /** Observers of every message in and out, for the dev console's traffic log. */
   readonly taps = new Set<(direction: 'in' | 'out', message: Envelope) => void>();
+  /** Observers of every incoming message's bytes before decoding, for tools that read wire types. */
+  readonly rawTaps = new Set<(message: Uint8Array) => void>();
+  /**
+   * Observers of the other side's protocol faults (answers for no pending call,
+   * undecodable or unnamed messages): they are dropped as before, and also told here.
+   */
+  readonly anomalies = new Set<(anomaly: BridgeAnomaly) => void>();
 
   constructor(private readonly transport: Transport) {
     transport.onMessage((m) => this.receive(m));
@@ -178,7 +197,17 @@ export class HostBridge {
       try {
         tap(direction, message);
       } catch (e) {
-        faultLog.report('bridge.observer', 'error', `[bridge] a traffic observer failed: ${errorText(e)}`);
+        faultLog.report('bridge.observer', 'error', `[bridge] a traffic observer failed: ${errorText(e, 'named')}`);
+      }
+    }
+  }
+
+  private anomaly(a: BridgeAnomaly): void {
+    for (const observer of this.anomalies) {
+      try {
+        observer(a);
+      } catch (e) {
+        faultLog.report('bridge.observer', 'error', `[bridge] an anomaly observer failed: ${errorText(e, 'named')}`);
       }
     }
   }
@@ -197,6 +226,13 @@ export class HostBridge {
   }
 
   private receive(bytes: Uint8Array): void {
+    for (const tap of this.rawTaps) {
+      try {
+        tap(bytes);
+      } catch (e) {
+        faultLog.report('bridge.observer', 'error', `[bridge] a traffic observer failed: ${errorText(e, 'named')}`);
+      }
+    }
     let m: Envelope;
     try {
       const v = decode(bytes);
@@ -206,8 +242,10 @@ export class HostBridge {
       faultLog.report(
         'bridge.undecodable',
         'error',
-        `[bridge] dropped an undecodable message (${bytes.length} bytes): ${errorText(e)}`,
+        `[bridge] dropped an undecodable message (${bytes.length} bytes): ${errorText(e, 'named')}`,
       );
+      if (this.anomalies.size > 0)
+        this.anomaly({ kind: 'undecodable', detail: `${bytes.length} bytes: ${errorText(e, 'named')}` });
       return;
     }
     if (this.taps.size > 0) this.tapAll('in', m);
@@ -227,6 +265,12 @@ export class HostBridge {
         'error',
         `[bridge] dropped a message of type ${shortText(type)} without a valid id (id: ${shortText(id)})`,
       );
+      if (this.anomalies.size > 0)
+        this.anomaly({
+          kind: 'no-id',
+          type: typeof type === 'string' ? type : undefined,
+          detail: `a "${shortText(type)}" without a valid id (id: ${shortText(id)})`,
+        });
       return;
     }
     switch (type) {
@@ -287,6 +331,13 @@ export class HostBridge {
           'error',
           `[bridge] dropped a message of unknown type ${shortText(type)}`,
         );
+        if (this.anomalies.size > 0)
+          this.anomaly({
+            kind: 'unknown-type',
+            type: typeof type === 'string' ? type : undefined,
+            id,
+            detail: `a message of unknown type ${shortText(type)}`,
+          });
     }
   }
 
@@ -299,6 +350,13 @@ export class HostBridge {
         'warn',
         `[bridge] dropped a "${type}" for no pending call (id ${id})`,
       );
+      if (this.anomalies.size > 0)
+        this.anomaly({
+          kind: 'no-pending',
+          type,
+          id,
+          detail: `a "${type}" for id ${id}, which no call awaits`,
+        });
       return;
     }
     this.pending.delete(id);
@@ -331,7 +389,7 @@ export class HostBridge {
     if (e instanceof PlatformError) {
       this.postSafe({ type: 'error', id, code: e.code, message: e.message, details: toWire(e.details) });
     } else {
-      const message = e instanceof Error ? e.message : textOf(e);
+      const message = errorText(e);
       this.postSafe({ type: 'error', id, code: 'error', message, details: null });
     }
   }
@@ -368,7 +426,7 @@ export class HostBridge {
     try {
       handler.onListen(args, sink);
     } catch (e) {
-      sink.error('error', e instanceof Error ? e.message : String(e));
+      sink.error('error', errorText(e));
     }
   }
 
@@ -383,7 +441,7 @@ export class HostBridge {
       faultLog.report(
         'bridge.cancel-failed',
         'error',
-        `[bridge] the stream handler of ${shortText(state.channel)} failed to cancel: ${errorText(e)}`,
+        `[bridge] the stream handler of ${shortText(state.channel)} failed to cancel: ${errorText(e, 'named')}`,
       );
     }
   }
@@ -400,19 +458,19 @@ export class HostBridge {
           ? { type: 'error', id: message.id }
           : { type: 'eventError', id: message.id, channel: message.channel };
         try {
-          this.post({ ...failure, code: 'encode', message: textOf(e), details: null });
+          this.post({ ...failure, code: 'encode', message: errorText(e, 'own'), details: null });
         } catch (e2) {
           faultLog.report(
             'bridge.unsendable',
             'error',
-            `[bridge] could not send a "${failure.type}": ${errorText(e2)}`,
+            `[bridge] could not send a "${failure.type}": ${errorText(e2, 'named')}`,
           );
         }
       } else {
         faultLog.report(
           'bridge.unsendable',
           'error',
-          `[bridge] could not send a "${textOf(message.type)}": ${errorText(e)}`,
+          `[bridge] could not send a "${safeText(message.type)}": ${errorText(e, 'named')}`,
         );
       }
     }
@@ -421,20 +479,6 @@ export class HostBridge {
 
 /** A handler may return this to answer "notImplemented" for a method it does not know. */
 export const NOT_IMPLEMENTED: unique symbol = Symbol('notImplemented');
-
-/** Text of any value, even one whose own conversion throws. */
-function textOf(v: unknown): string {
-  try {
-    return typeof v === 'string' ? v : String(v);
-  } catch {
-    return Object.prototype.toString.call(v);
-  }
-}
-
-/** An error's name and message (never its stack: one line per fault). */
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : textOf(e);
-}
 
 /** The failure an "error" or "eventError" carries; fields of the wrong type are left out. */
 function errorOf(m: Envelope): PlatformError {

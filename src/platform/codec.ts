@@ -534,3 +534,77 @@ export function fromBase64(text: string): Uint8Array {
   }
   return out.subarray(0, o);
 }
+
+/**
+ * A decoded value that keeps its wire type: an int32 and a float64 of the same
+ * number differ here, and maps keep every key and their order. For tools that
+ * check what a peer put on the wire; the bridge itself uses `decode`.
+ */
+export type TypedValue =
+  | { readonly type: 'null' }
+  | { readonly type: 'bool'; readonly value: boolean }
+  | { readonly type: 'int32'; readonly value: number }
+  | { readonly type: 'int64'; readonly value: bigint }
+  | { readonly type: 'float64'; readonly value: number }
+  | { readonly type: 'string'; readonly value: string }
+  | { readonly type: 'bytes'; readonly value: Uint8Array }
+  | { readonly type: 'list'; readonly value: readonly TypedValue[] }
+  | { readonly type: 'map'; readonly value: readonly (readonly [TypedValue, TypedValue])[] };
+
+function readTyped(r: Reader, depth: number): TypedValue {
+  if (depth > MAX_DEPTH) throw new CodecError('Value nested too deeply', r.pos);
+  const at = r.pos;
+  const tag = r.byte();
+  switch (tag) {
+    case Tag.null:
+      return { type: 'null' };
+    case Tag.true:
+      return { type: 'bool', value: true };
+    case Tag.false:
+      return { type: 'bool', value: false };
+    case Tag.int32:
+      return { type: 'int32', value: r.int32() };
+    case Tag.int64:
+      return { type: 'int64', value: r.int64() };
+    case Tag.float64:
+      return { type: 'float64', value: r.float64() };
+    case Tag.string:
+      return { type: 'string', value: r.text(r.varint('string length'), at) };
+    case Tag.bytes:
+      return { type: 'bytes', value: r.copy(r.varint('bytes length'), 'bytes') };
+    case Tag.list: {
+      const n = r.varint('list count');
+      r.need(n, 'list');
+      const out: TypedValue[] = [];
+      for (let i = 0; i < n; i++) out.push(readTyped(r, depth + 1));
+      return { type: 'list', value: out };
+    }
+    case Tag.map: {
+      const n = r.varint('map count');
+      r.need(n * 2, 'map');
+      const out: [TypedValue, TypedValue][] = [];
+      for (let i = 0; i < n; i++) {
+        const k = readTyped(r, depth + 1);
+        out.push([k, readTyped(r, depth + 1)]);
+      }
+      return { type: 'map', value: out };
+    }
+    default:
+      throw new CodecError(`Unknown tag ${tag}`, at);
+  }
+}
+
+/** Decodes like `decode`, keeping each value's wire type. */
+export function decodeTyped(bytes: Uint8Array): TypedValue {
+  const r = new Reader(bytes);
+  const value = readTyped(r, 0);
+  if (r.remaining > 0) throw new CodecError(`Trailing ${r.remaining} bytes`, r.pos);
+  return value;
+}
+
+/** The entry of a typed map under a text key. */
+export function typedEntry(map: TypedValue, key: string): TypedValue | undefined {
+  if (map.type !== 'map') return undefined;
+  for (const [k, v] of map.value) if (k.type === 'string' && k.value === key) return v;
+  return undefined;
+}
