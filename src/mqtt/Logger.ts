@@ -99,11 +99,6 @@ function quotedName(k: string): string {
   return q;
 }
 
-/** The text of a thrown value as the MQTT parts print and track it. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function mqttPrint(value: unknown): void {
   if (sink) sink(redactSecrets(textOf(value)));
 }

@@ -2,7 +2,8 @@ import { MqttClient, type IClientOptions, type IPublishPacket, type Packet } fro
 import { ports } from '../platform/ports';
 import { TcpDuplex, tcpTransport } from '../platform/tcp';
 import type { TimerHandle } from '../platform/timers';
-import { Logger, errorText, libraryLog, mqttPrint, textOf } from './Logger';
+import { errorText } from '../platform/errorText';
+import { Logger, libraryLog, mqttPrint, textOf } from './Logger';
 import { BAD_USERNAME_OR_PASSWORD, MqttConnectionStatus } from './MqttConnectionStatus';
 import type { MqttHost } from './MqttHost';
 import { type ServerConfig, brokerAddress } from './ServerConfig';

@@ -8,7 +8,6 @@ import { EKMqttClient, SendType, type EKMqttChannelLink } from './EKMqttClient';
 import { EKMQTTUtil } from './EKMQTTUtil';
 import {
   addSecret,
-  errorText,
   Logger,
   mqttConsoleOn,
   mqttPrint,
@@ -21,6 +20,7 @@ import { MqttHost, moduleMqttHost } from './MqttHost';
 import { ServerConfig } from './ServerConfig';
 import { cmdAskMsg, parseCommand } from './TemporaryDisablePenRequest';
 import './mqttChannelContract';
+import { errorText } from '../platform/errorText';
 
 /** The arguments as a console line may show them: "connect" carries the host's login token. */
 function withoutToken(args: unknown): unknown {

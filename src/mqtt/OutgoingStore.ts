@@ -1,5 +1,6 @@
 import type { EKMqttChannelLink } from './EKMqttChannelLink';
-import { Logger, errorText, mqttConsoleOn, mqttPrint } from './Logger';
+import { errorText } from '../platform/errorText';
+import { Logger, mqttConsoleOn, mqttPrint } from './Logger';
 import type { SendTally } from './SendTally';
 import type { SendType } from './SendType';
 

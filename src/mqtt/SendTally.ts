@@ -1,5 +1,6 @@
 import { EKMQTTUtil } from './EKMQTTUtil';
-import { Logger, errorText } from './Logger';
+import { errorText } from '../platform/errorText';
+import { Logger } from './Logger';
 import { SendType } from './SendType';
 
 type Track = (op: string, value?: Record<string, unknown>) => void;

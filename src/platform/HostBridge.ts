@@ -197,7 +197,11 @@ export class HostBridge {
       try {
         tap(direction, message);
       } catch (e) {
-        faultLog.report('bridge.observer', 'error', `[bridge] a traffic observer failed: ${errorText(e, 'named')}`);
+        faultLog.report(
+          'bridge.observer',
+          'error',
+          `[bridge] a traffic observer failed: ${errorText(e, 'named')}`,
+        );
       }
     }
   }
@@ -207,7 +211,11 @@ export class HostBridge {
       try {
         observer(a);
       } catch (e) {
-        faultLog.report('bridge.observer', 'error', `[bridge] an anomaly observer failed: ${errorText(e, 'named')}`);
+        faultLog.report(
+          'bridge.observer',
+          'error',
+          `[bridge] an anomaly observer failed: ${errorText(e, 'named')}`,
+        );
       }
     }
   }
@@ -230,7 +238,11 @@ export class HostBridge {
       try {
         tap(bytes);
       } catch (e) {
-        faultLog.report('bridge.observer', 'error', `[bridge] a traffic observer failed: ${errorText(e, 'named')}`);
+        faultLog.report(
+          'bridge.observer',
+          'error',
+          `[bridge] a traffic observer failed: ${errorText(e, 'named')}`,
+        );
       }
     }
     let m: Envelope;

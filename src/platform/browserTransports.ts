@@ -3,6 +3,7 @@
 import { fromBase64, toBase64 } from './codec';
 import { faultLog } from './FaultLog';
 import { BaseTransport } from './transport';
+import { errorText } from './errorText';
 
 interface PostTarget {
   postMessage(text: string): void;
@@ -34,7 +35,7 @@ export class WebViewTransport extends BaseTransport {
           faultLog.report(
             'bridge.not-base64',
             'error',
-            `[bridge] dropped a text of ${text.length} characters from the host: not base64 (${e instanceof Error ? e.message : String(e)})`,
+            `[bridge] dropped a text of ${text.length} characters from the host: not base64 (${errorText(e)})`,
           );
           return;
         }

@@ -5,6 +5,7 @@
  * test library, only the port and plain checks.
  */
 import type { FileSink, Files } from './files';
+import { errorText } from './errorText';
 
 export interface FilesContractContext {
   files: Files;
@@ -310,7 +311,7 @@ export async function runFilesContract(
       await c.run(await open(i));
       result.passed.push(c.name);
     } catch (e) {
-      result.failed.push({ name: c.name, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
+      result.failed.push({ name: c.name, error: errorText(e, 'named') });
     } finally {
       await done?.(i).catch(() => {});
     }

@@ -1,3 +1,4 @@
+import { errorText } from './errorText';
 /** Decodes JSON texts off the UI loop (a Web Worker in the browser, a worker thread under Node). */
 export interface JsonDecoder {
   decode(text: string): Promise<unknown>;
@@ -73,6 +74,6 @@ export function answerJsonRequest(m: { id: number; text: string }): {
   try {
     return { id: m.id, ok: true, value: JSON.parse(m.text) };
   } catch (e) {
-    return { id: m.id, ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { id: m.id, ok: false, error: errorText(e) };
   }
 }

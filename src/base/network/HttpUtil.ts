@@ -7,6 +7,7 @@ import { parseProxy, proxyRuleText, type ProxyTarget } from './http/proxyRule';
 import { Log } from '../../common/plugin/BaseLog';
 import { RequestInterceptors } from './RequestInterceptors';
 import { ResponseInterceptors } from './ResponseInterceptors';
+import { errorText } from '../../platform/errorText';
 
 export const NETWORK_ERROR_TEXT = '网络连接错误,请检查后重试';
 export const REQUEST_ERROR_TEXT = '数据请求异常,请稍后重试';
@@ -52,12 +53,6 @@ export function failureRecord(e: unknown): BaseResp {
     return new BaseResp(-2, `${REQUEST_ERROR_TEXT}:${e.message}${status ? `(${status})` : ''}`);
   }
   return new BaseResp(-1, NETWORK_ERROR_TEXT);
-}
-
-function errorText(e: unknown): string {
-  // An engine error's own text only: its request config holds the signed parameters.
-  if (e instanceof Error) return `${e.name}: ${e.message}`;
-  return String(e);
 }
 
 /**
@@ -144,7 +139,8 @@ export class HttpUtil {
         throw new ParseException('数据解析异常:' + String(e));
       }
     } catch (e) {
-      Log.error(errorText(e));
+      // An engine error's name and message only: its request config holds the signed parameters.
+      Log.error(errorText(e, 'named'));
       fail(failureRecord(e));
     }
   }
@@ -192,10 +188,10 @@ export class HttpUtil {
       console.log('下载成功');
       success?.({ path: savePath, bytes: received });
     } catch (e) {
-      Log.error(errorText(e));
+      Log.error(errorText(e, 'named'));
       const response = isAxiosError(e) && e.response ? e.response : undefined;
       await (response?.data as ReadableStream | undefined)?.cancel?.().catch(() => {});
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorText(e);
       fail?.(
         new BaseResp(
           response ? response.status : -1,

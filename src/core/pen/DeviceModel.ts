@@ -18,6 +18,7 @@ import type { DevicePen } from './DevicePen';
 import { MethodChannelEkWisdomPen } from './MethodChannelEkWisdomPen';
 import { DownloadStatus, type DownloadHandler } from './DownloadModel';
 import { Vlog } from './Vlog';
+import { errorText } from '../../platform/errorText';
 
 export { DownloadModel, DownloadStatus, type DownloadHandler } from './DownloadModel';
 
@@ -74,10 +75,6 @@ export function hexLower(b: Uint8Array): string {
 export function disconnectReasonText(reason: BleDisconnectReason | null): string {
   if (!reason) return 'unknown';
   return `code=${reason.code ?? 'null'}, description=${reason.description ?? 'null'}`;
-}
-
-function errorText(e: unknown): string {
-  return String(e);
 }
 
 export interface DeviceModelOptions {
@@ -195,7 +192,7 @@ export class DeviceModel extends ChangeNotifier {
   private connectFailed(pen: DevicePen, e: unknown): void {
     this.setStage(DeviceStage.failed);
     if (!isBleInterfaceError(e)) {
-      this.giveUp(pen, errorText(e));
+      this.giveUp(pen, errorText(e, 'own'));
       return;
     }
     const retryable =
@@ -204,7 +201,7 @@ export class DeviceModel extends ChangeNotifier {
     if (retryable && this.connectRetries > 0) {
       this.connectRetries--;
       queueMicrotask(() => {
-        this.connectPen(pen).catch((err: unknown) => this.connectionFault(pen, errorText(err)));
+        this.connectPen(pen).catch((err: unknown) => this.connectionFault(pen, errorText(err, 'own')));
       });
       return;
     }
@@ -273,7 +270,7 @@ export class DeviceModel extends ChangeNotifier {
   private writeToPen(pen: DevicePen, service: string, characteristic: string, bytes: Uint8Array): void {
     Vlog.instance.write('blue--send to pen', hexUpper(bytes));
     this.ble.write(pen.remoteId, service, characteristic, bytes, true).catch((e: unknown) => {
-      Vlog.instance.write('output-error', `${errorText(e)} [${hexLower(bytes)}]`);
+      Vlog.instance.write('output-error', `${errorText(e, 'own')} [${hexLower(bytes)}]`);
     });
   }
 
@@ -327,7 +324,7 @@ export class DeviceModel extends ChangeNotifier {
         await this.free(pen);
       }
     } catch (e) {
-      Vlog.instance.write('disconnectPenError', errorText(e));
+      Vlog.instance.write('disconnectPenError', errorText(e, 'own'));
     }
     this.setStage(DeviceStage.scanning);
   }
@@ -347,7 +344,7 @@ export class DeviceModel extends ChangeNotifier {
     try {
       await this.ble.disconnect(pen.remoteId);
     } catch (e) {
-      Vlog.instance.write('error', errorText(e));
+      Vlog.instance.write('error', errorText(e, 'own'));
     }
   }
 
@@ -442,7 +439,7 @@ export class DeviceModel extends ChangeNotifier {
         await this.disconnectPen();
         if (platformInfo.isOhos) await this.pause(OHOS_PAUSE_MS);
         await this.connectPen(pen);
-      })().catch((e: unknown) => this.connectionFault(pen, errorText(e)));
+      })().catch((e: unknown) => this.connectionFault(pen, errorText(e, 'own')));
     }, BOOT_DISCONNECT_DELAY_MS);
   }
 }

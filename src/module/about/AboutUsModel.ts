@@ -5,6 +5,7 @@ import { AnalyticsEvents, type AnalyticsEvent } from '../../common/plugin/analyt
 import { buildSettings } from '../../config/buildSettings';
 import { platformInfo } from '../../platform/platformInfo';
 import { EKRouter } from '../../router/EKRouter';
+import { errorText } from '../../platform/errorText';
 
 /** The host's document key and analytics event of each agreement, in the order the page lists them. */
 const AGREEMENTS: readonly { key: string; event: AnalyticsEvent | null }[] = [
@@ -15,7 +16,7 @@ const AGREEMENTS: readonly { key: string; event: AnalyticsEvent | null }[] = [
 ];
 
 function warn(what: string, e: unknown): void {
-  console.warn(`[about] ${what}: ${e instanceof Error ? e.message : String(e)}`);
+  console.warn(`[about] ${what}: ${errorText(e)}`);
 }
 
 /** The about page: version facts from the host, and every link handed to the host. */

@@ -3,6 +3,7 @@ import { EkFlutterPlugin } from '../../common/plugin/EkFlutterPlugin';
 import { Log } from '../../common/plugin/Log';
 import { PrefKeys } from '../../common/plugin/PrefKeys';
 import { SharePreferencesHelper } from '../../common/plugin/SharePreferencesHelper';
+import { errorText } from '../../platform/errorText';
 
 /** The slider's range, in percent. */
 export const BRIGHTNESS_MIN = 20;
@@ -62,9 +63,7 @@ export class EyeHealProvider extends ChangeNotifier {
     await Promise.all([
       SharePreferencesHelper.saveBool(PrefKeys.SHARED_PREFERENCES_SCREEN_TIME, on),
       EkFlutterPlugin.switchScreenUseTimeNotifyState(on).catch((e) =>
-        console.warn(
-          `[eye health] switchScreenUseTimeNotifyState failed: ${e instanceof Error ? e.message : String(e)}`,
-        ),
+        console.warn(`[eye health] switchScreenUseTimeNotifyState failed: ${errorText(e)}`),
       ),
     ]);
   }

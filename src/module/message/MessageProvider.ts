@@ -3,6 +3,7 @@ import { Log } from '../../common/plugin/Log';
 import { dataOf } from '../setting/JsonRead';
 import { defaultMessageApi, type MessageApi } from './messageApi';
 import { MessageTypeListEntity } from './MessageTypeListEntity';
+import { errorText } from '../../platform/errorText';
 
 /** The message page: the local unread counter and the last category answer. */
 export class MessageProvider extends ChangeNotifier {
@@ -33,7 +34,7 @@ export class MessageProvider extends ChangeNotifier {
     try {
       entity = MessageTypeListEntity.fromJson(map);
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
+      const text = errorText(e);
       Log.log(`message categories unreadable: ${text}`);
       console.warn(`[messages] answer ignored: ${text}`);
       return;

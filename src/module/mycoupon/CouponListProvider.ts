@@ -7,6 +7,7 @@ import type { Subscription } from '../../platform/EventChannel';
 import { dataOf } from '../setting/JsonRead';
 import { defaultCouponApi, type CouponApi } from './couponApi';
 import { my_coupon_resp_body, type my_coupon_body } from './my_coupon_body';
+import { errorText } from '../../platform/errorText';
 
 export { PageState };
 
@@ -80,7 +81,7 @@ export class CouponListProvider extends ChangeNotifier {
     try {
       body = my_coupon_resp_body.fromJson(data);
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
+      const text = errorText(e);
       Log.log(`coupon list unreadable: ${text}`);
       console.warn(`[coupons] list unreadable: ${text}`);
       return this.show(PageState.error);

@@ -1,6 +1,7 @@
 import { Log } from '../../common/plugin/Log';
 import { EKRouter } from '../../router/EKRouter';
 import type { my_coupon_body } from './my_coupon_body';
+import { errorText } from '../../platform/errorText';
 
 /** What a coupon item asks of its view. */
 export interface CouponItemUi {
@@ -49,7 +50,7 @@ export function itemClick(c: my_coupon_body, ui: CouponItemUi): void {
     case 1:
     case 3:
       EKRouter.openNativePage('courseDetailCoupon', { couponCode: c.serialNum }).catch((e) =>
-        console.warn(`[coupons] courseDetailCoupon failed: ${e instanceof Error ? e.message : String(e)}`),
+        console.warn(`[coupons] courseDetailCoupon failed: ${errorText(e)}`),
       );
       return;
     case 2:

@@ -11,6 +11,7 @@ import type { PageContext } from '../../router/PageContext';
 import { dataOf } from './JsonRead';
 import { SettingConfigRespBody, SettingData, SettingItem, SettingType } from './SettingItem';
 import { defaultSettingApi, type SettingApi } from './settingApi';
+import { errorText } from '../../platform/errorText';
 
 /** A confirmation the page is asking for; the view shows it as a `CommonDialog`. */
 export interface SettingDialog {
@@ -24,7 +25,7 @@ const LOG_OUT_DIALOG: SettingDialog = { kind: 'logOut', title: '提示', content
 
 function warn(what: string, e: unknown): void {
   // These failures show nothing to the student; keep them visible to developers.
-  console.warn(`[settings] ${what}: ${e instanceof Error ? e.message : String(e)}`);
+  console.warn(`[settings] ${what}: ${errorText(e)}`);
 }
 
 /**
@@ -63,7 +64,7 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
       try {
         body = SettingConfigRespBody.fromJson(data);
       } catch (e) {
-        Log.log(`settings configuration ignored: ${e instanceof Error ? e.message : String(e)}`);
+        Log.log(`settings configuration ignored: ${errorText(e)}`);
         warn('configuration ignored', e);
         return;
       }

@@ -18,6 +18,7 @@ import {
   type BleSubscription,
 } from './BleCentral';
 import { BleLog } from './BleLog';
+import { errorText } from '../errorText';
 
 export const BLE_CENTRAL_CHANNEL = 'ble_central';
 export const BLE_CENTRAL_EVENTS_CHANNEL = 'ble_central/events';
@@ -213,11 +214,7 @@ export class HostBleCentral implements BleCentral {
     try {
       m = expectMap(v, 'ble_central/events');
     } catch (e) {
-      this.log.fault(
-        'ble.not-a-map',
-        'error',
-        `dropped an event: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      this.log.fault('ble.not-a-map', 'error', `dropped an event: ${errorText(e)}`);
       return;
     }
     switch (m.event) {

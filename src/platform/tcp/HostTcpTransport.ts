@@ -5,6 +5,7 @@ import type { HostBridge } from '../HostBridge';
 import { MethodChannel } from '../MethodChannel';
 import { expectInt } from '../typed';
 import type { TcpConnection, TcpHandlers, TcpTransport } from './TcpPort';
+import { errorText } from '../errorText';
 
 export const TCP_SOCKET_CHANNEL = 'tcp_socket';
 export const TCP_SOCKET_EVENTS_CHANNEL = 'tcp_socket/events';
@@ -80,10 +81,6 @@ function asEvent(v: unknown): HostSocketEvent | null {
   const id = typeof m.id === 'bigint' ? Number(m.id) : m.id;
   if (typeof id !== 'number' || !Number.isInteger(id) || typeof m.event !== 'string') return null;
   return { id, event: m.event, data: m.data, message: m.message };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** One socket of the host, as seen from the module. */

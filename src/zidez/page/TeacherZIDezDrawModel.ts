@@ -25,6 +25,7 @@ import { PaintRectUtils } from '../utils/PaintRectUtils';
 import { PenUtils, ZIDEZ_CHANNEL } from '../utils/PenUtils';
 import { tPenLog } from './correction/tPenLog';
 import './correction/zidezChannel';
+import { errorText } from '../../platform/errorText';
 
 export const PREF_SHOW_UPLOAD_TIP = 'EKPenShowUploadTip';
 export const PREF_SHOW_GUIDE = 'EKPenShowGuidView';
@@ -67,10 +68,6 @@ function textOf(v: unknown): string {
 
 function hasKey(map: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key) && map[key] !== null && map[key] !== undefined;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 function base64Bytes(text: string): Uint8Array {
@@ -152,7 +149,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
         tPenLog(`Flutter 时间间隔:${this.sameQuestionTimeSpace}`);
       }
     } catch (e) {
-      tPenLog(`Flutter 参数接收失败${errorText(e)}`);
+      tPenLog(`Flutter 参数接收失败${errorText(e, 'named')}`);
     }
     tPenLog(`接受参数是===>${safeJson(p)}`);
     this.penAddress = textOf(p.penAddress);
@@ -175,7 +172,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
         this.studentName = info.studentName ?? '';
         this.fetchPageAnswer(this.studentId, this.page);
       } catch (e) {
-        tPenLog(`Flutter pageInfo 解析失败${errorText(e)}`);
+        tPenLog(`Flutter pageInfo 解析失败${errorText(e, 'named')}`);
       }
     }
     tPenLog(' 初始化笔迹信息');
@@ -193,7 +190,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
         this.dealPbBytesData(Ums.decodeMsg(bytes));
       }
     } catch (e) {
-      tPenLog(`Flutter lineData 解析失败${errorText(e)}`);
+      tPenLog(`Flutter lineData 解析失败${errorText(e, 'named')}`);
     }
     tPenLog(' 加载图片信息');
     this.channel.setMethodCallHandler((call) => this.onHostCall(call));
@@ -374,7 +371,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
       }
       this.redraw();
     } catch (e) {
-      tPenLog(`Flutter 画线数据解析失败${errorText(e)}`);
+      tPenLog(`Flutter 画线数据解析失败${errorText(e, 'named')}`);
     }
   }
 
@@ -413,7 +410,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
         this.redraw();
       }, STUDENT_TOAST_MS);
     } catch (e) {
-      tPenLog(`Flutter 切换用户失败${errorText(e)}`);
+      tPenLog(`Flutter 切换用户失败${errorText(e, 'named')}`);
     }
   }
 
