@@ -6,6 +6,7 @@ import type { PlatformName } from '../src/platform/startParams';
 import type { HostSite } from './host/hostSite';
 import type { HostCall, HostSession, TrafficEntry } from './host/HostSession';
 import type { MethodMode } from './host/HostValues';
+import { errorText } from '../src/platform/errorText';
 
 interface Client {
   ws: WebSocket;
@@ -47,7 +48,7 @@ export class ControlHub {
         this.send(client, {
           type: 'error',
           requestId: cmd.requestId ?? null,
-          message: e instanceof Error ? e.message : String(e),
+          message: errorText(e),
         }),
       );
     });

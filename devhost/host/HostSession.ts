@@ -10,6 +10,7 @@ import type { Transport } from '../../src/platform/transport';
 import type { PlatformName } from '../../src/platform/startParams';
 import { REDACTED as MQTT_REDACTED, withoutPassword } from '../../src/mqtt/Logger';
 import { HOST_EVENT_CHANNEL, ROUTER_CHANNEL, SECRET_ANSWERS, entryKey } from './catalogue';
+import { errorText } from '../../src/platform/errorText';
 
 export type Direction = 'module→host' | 'host→module';
 
@@ -133,7 +134,7 @@ export class HostSession extends EventEmitter {
       c.error =
         e instanceof PlatformError
           ? { code: e.code, message: e.message }
-          : { code: 'error', message: e instanceof Error ? e.message : String(e) };
+          : { code: 'error', message: errorText(e) };
     }
     this.emit('hostCall', c);
     return c;

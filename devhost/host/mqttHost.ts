@@ -17,6 +17,7 @@ import type { HostSession, TrafficEntry } from './HostSession';
 import type { HostValues } from './HostValues';
 import { serveTcpSocket } from './mqttTcpSocket';
 import { penHostOf } from './penHost';
+import { errorText } from '../../src/platform/errorText';
 
 /** UMS message type of pen data (the rest are events). */
 const MSG_TYPE_DATA = 2;
@@ -183,7 +184,7 @@ export class MqttDevHost {
       this.broker = await MosquittoBroker.start({ users: [this.access] });
       this.print(`MQTT broker: ${this.broker.tcpUrl} (Mosquitto, MQTT 5)`);
     } catch (e) {
-      this.print(`MQTT broker did not start: ${e instanceof Error ? e.message : String(e)}`);
+      this.print(`MQTT broker did not start: ${errorText(e)}`);
     }
   }
 

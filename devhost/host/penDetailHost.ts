@@ -15,6 +15,7 @@ import { HALLRING_CHANNEL } from './catalogue';
 import type { HostCall, HostSession, TrafficEntry } from './HostSession';
 import { HIGH_FPS, PenDetailPen, type PenFacts } from './penDetailPen';
 import { installRealWrite } from './realWriteHost';
+import { errorText } from '../../src/platform/errorText';
 
 export { PEN_UPDATE_CHANNEL };
 export const BPEN_DETAIL_URL = 'flutter://bpen_detail_page';
@@ -157,7 +158,7 @@ export class PenDetailHost {
       await pen.update(this.offer?.version ?? OFFERED_VERSION, url);
     } catch (e) {
       this.endUpdate();
-      await this.tell('update_fail', { msg: `升级失败: ${e instanceof Error ? e.message : String(e)}` });
+      await this.tell('update_fail', { msg: `升级失败: ${errorText(e)}` });
     }
   }
 

@@ -21,6 +21,7 @@ import { createInProcessPair } from '../../src/platform/transport';
 import { decodeMsg, type Msg } from '../../src/ums/UmsFull';
 import { SimPen, type PageAddress } from '../pen';
 import { PenPeripheral } from './penPeripheral';
+import { errorText } from '../../src/platform/errorText';
 
 /** Sampling modes as frame rates of the simulated pen. */
 export const HIGH_FPS = 120;
@@ -190,7 +191,7 @@ export class PenDetailPen extends EventEmitter {
       image = await this.download(url);
     } catch (e) {
       this.emit('update', 'onUpdateFailed', {
-        msg: `下载失败: ${e instanceof Error ? e.message : String(e)}`,
+        msg: `下载失败: ${errorText(e)}`,
       });
       return;
     }
