@@ -164,4 +164,19 @@ describe('base64', () => {
   it('rejects characters outside the alphabet', () => {
     expect(() => fromBase64('ab$d')).toThrow(/Invalid base64/);
   });
+
+  // Hosts wrap, pad or leave out padding as their library does; the url-safe alphabet is not theirs.
+  it.each([
+    ['unpadded', 'YWI', [0x61, 0x62]],
+    ['padded', 'YWI=', [0x61, 0x62]],
+    ['one pad short', 'YQ=', [0x61]],
+    ['wrapped lines', 'YWJj\nZGVm\r\n', [0x61, 0x62, 0x63, 0x64, 0x65, 0x66]],
+    ['trailing bits ignored', 'YR==', [0x61]],
+    ['a lone sextet', 'YWJjZ', null],
+    ['url-safe alphabet', 'a-_b', null],
+    ['padding inside', 'YQ==YQ==', null],
+  ])('%s', (_name, text, bytes) => {
+    if (bytes) expect([...fromBase64(text)]).toEqual(bytes);
+    else expect(() => fromBase64(text)).toThrow(CodecError);
+  });
 });

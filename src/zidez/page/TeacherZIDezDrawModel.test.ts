@@ -230,6 +230,11 @@ describe('start', () => {
     expect(h.model.drawController.lineList).toHaveLength(1);
     expect(h.model.drawController.lineList[0].lines[0]).toHaveLength(3);
     expect(h.lines).toContain(`${T_PEN_PREFIX}pbJson: [${btoa(String.fromCharCode(...bytes))}]`);
+
+    const damaged = open({ lineData_json: '$' + btoa(String.fromCharCode(...bytes)) });
+    damaged.model.start();
+    expect(damaged.model.drawController.lineList).toHaveLength(0);
+    expect(damaged.lines.some((l) => l.includes('Flutter lineData 解析失败CodecError'))).toBe(true);
   });
 
   it('waits for the upload tip preference and stores "下次不再提醒"', async () => {

@@ -5,6 +5,7 @@
 // correction check on every live stroke.
 import type { BaseResp } from '../../base/network/BaseResp';
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
+import { fromBase64 } from '../../platform/codec';
 import { MethodChannel, type MethodCall } from '../../platform/MethodChannel';
 import { platformInfo } from '../../platform/platformInfo';
 import { ports } from '../../platform/ports';
@@ -68,15 +69,6 @@ function textOf(v: unknown): string {
 
 function hasKey(map: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key) && map[key] !== null && map[key] !== undefined;
-}
-
-function base64Bytes(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text.replace(/\s+/g, '')))
-    throw new TypeError('lineData_json is not Base64');
-  const bin = atob(text.replace(/\s+/g, ''));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 export class TeacherZIDezDrawModel extends ChangeNotifier {
@@ -185,7 +177,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
         tPenLog(`pbJson: [${Array.from(bytes as ArrayLike<number>).join(', ')}]`);
         void this.checkIsQuestionRepeat();
       } else if (typeof p.lineData_json === 'string') {
-        const bytes = base64Bytes(p.lineData_json);
+        const bytes = fromBase64(p.lineData_json);
         tPenLog(`pbJson: [${p.lineData_json}]`);
         this.dealPbBytesData(Ums.decodeMsg(bytes));
       }
