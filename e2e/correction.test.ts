@@ -8,15 +8,16 @@
 // Not expressible in WebKit (WebKitGTK's driver): the zoom by a pinch, since
 // the driver delivers every touch pointer as its one mouse (docs/browsers.md);
 // the test records that, and the zoom is checked there by the wheel.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
+import { describe, expect, it } from 'vitest';
 import { PLATFORM_CHANNEL } from '../devhost/host/catalogue';
 import { writeOnPage } from '../devhost/host/correctionHost';
 import type { HostSession } from '../devhost/host/HostSession';
 import type { EnginePage } from './support/EnginePage';
 import { forEachEngine, step, useEngine } from './support/engines';
-import { openModuleIn, startDevHost, until } from './support/moduleSession';
+import { openModuleIn, until } from './support/moduleSession';
+import { paintLargePage } from './support/paintLargePage';
 import { visible } from './support/pageScripts';
+import { sharedDevHost } from './support/sharedDevHost';
 import {
   BASE_PARAMS,
   STUDENT,
@@ -47,15 +48,7 @@ function zoomOf(page: EnginePage): Promise<number> {
   );
 }
 
-let host: DevHost;
-
-beforeAll(async () => {
-  host = await startDevHost();
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = sharedDevHost();
 
 const tips = (s: HostSession) => sentToHost(s, 'zidez_show_no_user_tip');
 const RECORDS = 'ek.prefs.EKPenSavaQuestionCheckState';
@@ -66,7 +59,7 @@ forEachEngine((engine) => {
   const browser = useEngine(engine);
 
   async function openOnPage(pageId?: string, extra: Record<string, unknown> = {}) {
-    const m = await openModuleIn(host, browser(), 'android');
+    const m = await openModuleIn(host(), browser(), 'android');
     await openCorrection(m.page, m.session, BASE_PARAMS);
     await closeUploadTip(m.page);
     await hostCall(m.session, 'clear_question_time');
@@ -79,7 +72,7 @@ forEachEngine((engine) => {
 
   describe('opening', () => {
     it('with nothing given shows the guide; closing it leaves the page', async () => {
-      const { page, session } = await openModuleIn(host, browser(), 'android');
+      const { page, session } = await openModuleIn(host(), browser(), 'android');
       await openCorrection(page, session, {});
       const guide = '[data-testid="bpen-guide"]';
       await page.waitFor(guide);
@@ -186,53 +179,11 @@ forEachEngine((engine) => {
   describe('large pages', () => {
     it('repaints a page of 30,000 points through the band workers, painting what one canvas paints', async () => {
       const { page } = await openOnPage('RBT_4004_1_1');
-      const result = await page.evaluate(async () => {
-        const area = document.querySelector('[data-testid="pen-canvas-area"]') as HTMLElement & {
-          __strokeLayers: {
-            controller: {
-              lineList: { lines: { x: number; y: number; s: number }[][] }[];
-              setShowPoint(v: boolean): void;
-            };
-            stats: { parallel: number };
-            whenPainted(): Promise<void>;
-            painter: {
-              paintNaive(ctx: CanvasRenderingContext2D, size: { width: number; height: number }): void;
-            };
-          };
-        };
-        const layers = area.__strokeLayers;
-        for (let i = 0; i < 600; i++) {
-          const pts = Array.from({ length: 50 }, (_, k) => ({
-            x: 200 + (i % 30) * 60 + k,
-            y: 300 + Math.floor(i / 30) * 120 + (k % 7) * 3,
-            s: 2,
-          }));
-          layers.controller.lineList.push({ lines: [pts] });
-        }
-        layers.controller.setShowPoint(false);
-        await new Promise((r) => requestAnimationFrame(r));
-        await layers.whenPainted();
-        const ink = (c: HTMLCanvasElement) => {
-          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-          let n = 0;
-          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
-          return n;
-        };
-        const c = document.querySelector('[data-testid="pen-layer-committed"]') as HTMLCanvasElement;
-        // The same strokes painted on one canvas on the main thread.
-        const one = document.createElement('canvas');
-        one.width = c.width;
-        one.height = c.height;
-        const g = one.getContext('2d')!;
-        const k = c.width / area.clientWidth;
-        g.setTransform(k, 0, 0, k, 0, 0);
-        layers.painter.paintNaive(g, { width: area.clientWidth, height: area.clientHeight });
-        return { parallel: layers.stats.parallel, painted: ink(c), alone: ink(one) };
-      });
+      const result = await page.evaluate(paintLargePage, { alone: true });
       expect(result.parallel).toBe(1);
       expect(result.painted).toBeGreaterThan(10_000);
-      expect(result.painted / result.alone).toBeGreaterThan(0.98);
-      expect(result.painted / result.alone).toBeLessThan(1.02);
+      expect(result.painted / result.alone!).toBeGreaterThan(0.98);
+      expect(result.painted / result.alone!).toBeLessThan(1.02);
       await page.close();
     });
   });
@@ -291,7 +242,7 @@ forEachEngine((engine) => {
     it('a stroke back in an earlier question after another asks for the tip once per such stroke', async () => {
       const { page, session } = await openOnPage('RBT_4004_1_1');
       const write = (qid: string) =>
-        writeOnPage(session, host.backend, { pageId: 'RBT_4004_1_1', qid, strokes: 1, seed: qid.length });
+        writeOnPage(session, host().backend, { pageId: 'RBT_4004_1_1', qid, strokes: 1, seed: qid.length });
       await write('Q4001');
       await write('Q4002');
       await write('Q4002');
@@ -319,7 +270,7 @@ forEachEngine((engine) => {
     it('writingType 2 never asks for the tip', async () => {
       const { page, session } = await openOnPage('RBT_4004_1_1', { writingType: 2 });
       for (const qid of ['Q4001', 'Q4002', 'Q4001', 'Q4002']) {
-        await writeOnPage(session, host.backend, { pageId: 'RBT_4004_1_1', qid, strokes: 1 });
+        await writeOnPage(session, host().backend, { pageId: 'RBT_4004_1_1', qid, strokes: 1 });
       }
       await roundTrip(session);
       expect(tips(session)).toEqual([]);
@@ -328,7 +279,7 @@ forEachEngine((engine) => {
 
     it('switching to the same student keeps the strokes but clears the page and the records', async () => {
       const { page, session } = await openOnPage('RBT_4004_1_1');
-      await writeOnPage(session, host.backend, { pageId: 'RBT_4004_1_1', qid: 'Q4001', strokes: 1 });
+      await writeOnPage(session, host().backend, { pageId: 'RBT_4004_1_1', qid: 'Q4001', strokes: 1 });
       await until(
         'a stored record',
         () => records(page),
@@ -430,7 +381,7 @@ forEachEngine((engine) => {
     it('opens the page, changes its page and writes into a question with the simulated pen', async () => {
       const page = await browser().newPage();
       // The probe's console capture for the module frame, and in WebKit an iOS module over the message handler.
-      await page.goto(`${host.url}?devConsole=1&devTransport=webkit`);
+      await page.goto(`${host().url}?devConsole=1&devTransport=webkit`);
       if (engine === 'webkit') {
         await page.select('[data-testid="platform-select"]', 'ios');
         await page.click('[data-testid="apply-start"]');

@@ -11,19 +11,20 @@
 // secrets; this suite follows the bytes.
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
 import { mqttOf, type MqttDevHost, type MqttHost } from '../devhost/host/mqttHost';
 import { penHostOf, type PenHost } from '../devhost/host/penHost';
 import type { Stroke } from '../devhost/pen';
 import type { TrafficEntry } from '../devhost/host/HostSession';
 import type { PlatformName } from '../src/platform/startParams';
 import { decodeMsg } from '../src/ums/UmsFull';
+import { brokerWatcher } from './support/brokerWatcher';
 import { forEachEngine, useEngine } from './support/engines';
+import { openLogPage } from './support/openLogPage';
+import { sharedDevHost } from './support/sharedDevHost';
 import {
   consoleLines,
   openModuleIn,
   overMessageHandler,
-  startDevHost,
   until,
   type EngineModule,
 } from './support/moduleSession';
@@ -34,19 +35,8 @@ const REGION = { x: 60, y: 80, width: 400, height: 260 };
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
-let host: DevHost;
-let devMqtt: MqttDevHost;
-
-beforeAll(async () => {
-  host = await startDevHost();
-  devMqtt = mqttOf(host)!;
-  await devMqtt.ready;
-  if (!devMqtt.brokerAccess()) throw new Error('the dev host started no broker (is mosquitto installed?)');
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = sharedDevHost({ broker: true });
+const devMqtt = (): MqttDevHost => mqttOf(host())!;
 
 forEachEngine((engine) => {
   const browser = useEngine(engine);
@@ -63,20 +53,13 @@ forEachEngine((engine) => {
   const onTopic = (topic: string) => seen.filter((s) => s.topic === topic);
 
   beforeAll(async () => {
-    const access = devMqtt.brokerAccess()!;
-    watcher = await mqtt.connectAsync(access.tcpUrl, {
-      protocolVersion: 5,
-      username: access.user,
-      password: access.password,
-      reconnectPeriod: 0,
-    });
+    watcher = await brokerWatcher(devMqtt());
     watcher.on('message', (topic, payload, packet) => {
       if (packet.retain) return;
       seen.push({ topic, payload, kind: packet.properties?.userProperties?.kind, at: Date.now() });
     });
     await watcher.subscribeAsync(['p/ums', 'p/hcm'], { qos: 1 });
-    mod = await openModuleIn(host, browser(), platform);
-    mqttHost = devMqtt.of(mod.session)!;
+    mod = await openModuleIn(host(), browser(), platform);
     pens = penHostOf(mod.session)!;
     pens.on('ums', (msg: { type: number }, pb: Uint8Array) =>
       handed.push({ type: msg.type, pb: pb.slice(), at: Date.now() }),
@@ -125,14 +108,7 @@ forEachEngine((engine) => {
     it('starts the pen stack and the channel from the log page, and connects the pen over "ble_central"', async () => {
       expect(mod.transport).toBe(engine === 'webkit' ? 'webkit' : 'websocket');
       expect(await overMessageHandler(mod.page)).toBe(engine === 'webkit');
-      void mod.session.openFlutterPage('flutter://ek_wisdom_page');
-      await mod.page.waitFor('[data-testid="ek-wisdom-page"]', 'visible', 15_000);
-      await until(
-        'onConnectSuccess',
-        () => mqttHost.connected,
-        (c) => c,
-        20_000,
-      );
+      mqttHost = await openLogPage(mod, devMqtt());
       await pens.connect(TSD);
       await penConnected();
       await until(
@@ -197,7 +173,7 @@ forEachEngine((engine) => {
 
     it('a command on the user\'s topic is acknowledged on "p/hcm" with kind HMACK, then reaches "onReceiveCMD"', async () => {
       const from = mod.session.traffic.at(-1)?.seq ?? 0;
-      const text = await devMqtt.publishCommand(mod.session, { action: 'temporaryDisablePen' });
+      const text = await devMqtt().publishCommand(mod.session, { action: 'temporaryDisablePen' });
       const { id } = JSON.parse(text) as { id: string };
       const cmd = await until(
         'onReceiveCMD',

@@ -7,35 +7,25 @@
 // message handler.
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
 import { mqttOf, type MqttDevHost, type MqttHost } from '../devhost/host/mqttHost';
 import { penHostOf } from '../devhost/host/penHost';
 import type { PlatformName } from '../src/platform/startParams';
 import { decodeMsg } from '../src/ums/UmsFull';
+import { brokerWatcher } from './support/brokerWatcher';
 import { forEachEngine, useEngine } from './support/engines';
+import { openLogPage } from './support/openLogPage';
+import { sharedDevHost } from './support/sharedDevHost';
 import {
   consoleLines,
   openModuleIn,
   overMessageHandler,
-  startDevHost,
   until,
   type EngineModule,
 } from './support/moduleSession';
 
 const TSD = '0A:1B:2C:3D:4E:5F';
-let host: DevHost;
-let devMqtt: MqttDevHost;
-
-beforeAll(async () => {
-  host = await startDevHost();
-  devMqtt = mqttOf(host)!;
-  await devMqtt.ready;
-  if (!devMqtt.brokerAccess()) throw new Error('the dev host started no broker (is mosquitto installed?)');
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = sharedDevHost({ broker: true });
+const devMqtt = (): MqttDevHost => mqttOf(host())!;
 
 forEachEngine((engine) => {
   const browser = useEngine(engine);
@@ -46,20 +36,13 @@ forEachEngine((engine) => {
   const onUms: { pb: Buffer; retain: boolean }[] = [];
 
   beforeAll(async () => {
-    const access = devMqtt.brokerAccess()!;
-    watcher = await mqtt.connectAsync(access.tcpUrl, {
-      protocolVersion: 5,
-      username: access.user,
-      password: access.password,
-      reconnectPeriod: 0,
-    });
+    watcher = await brokerWatcher(devMqtt());
     watcher.on('message', (topic, pb, packet) => {
       if (topic === 'p/ums') onUms.push({ pb, retain: packet.retain });
     });
     // Retain as published, and none of what an earlier engine's run left retained (rh 2).
     await watcher.subscribeAsync('p/ums', { qos: 1, rap: true, rh: 2 });
-    mod = await openModuleIn(host, browser(), platform);
-    mqttHost = devMqtt.of(mod.session)!;
+    mod = await openModuleIn(host(), browser(), platform);
   });
 
   afterAll(async () => {
@@ -71,14 +54,7 @@ forEachEngine((engine) => {
     it('opening the log page connects the channel to the broker', async () => {
       expect(mod.transport).toBe(engine === 'webkit' ? 'webkit' : 'websocket');
       expect(await overMessageHandler(mod.page)).toBe(engine === 'webkit');
-      void mod.session.openFlutterPage('flutter://ek_wisdom_page');
-      await mod.page.waitFor('[data-testid="ek-wisdom-page"]', 'visible', 15_000);
-      await until(
-        'onConnectSuccess',
-        () => mqttHost.connected,
-        (c) => c,
-        20_000,
-      );
+      mqttHost = await openLogPage(mod, devMqtt());
       expect(mod.session.callsFromModule('mqtt_channel', 'onConnectSuccess')[0].value).toEqual({
         hubId: 'hub-dev-1',
       });
@@ -124,8 +100,8 @@ forEachEngine((engine) => {
     });
 
     it('a command for this user reaches the host as onReceiveCMD; one for another user does not', async () => {
-      await devMqtt.publishCommand(mod.session, { userId: 'someone-else', action: 'other' });
-      const mine = await devMqtt.publishCommand(mod.session, { action: 'temporaryDisablePen' });
+      await devMqtt().publishCommand(mod.session, { userId: 'someone-else', action: 'other' });
+      const mine = await devMqtt().publishCommand(mod.session, { action: 'temporaryDisablePen' });
       await until(
         'onReceiveCMD',
         () => mod.session.callsFromModule('mqtt_channel', 'onReceiveCMD').map((c) => c.value),
@@ -136,7 +112,7 @@ forEachEngine((engine) => {
     });
 
     it('never shows the broker password in the page console or the dev host traffic log', async () => {
-      const { password } = devMqtt.brokerAccess()!;
+      const { password } = devMqtt().brokerAccess()!;
       const lines = await consoleLines(mod.page);
       expect(lines.some((l) => l.includes('getMQTTServerInfo :'))).toBe(true);
       expect(lines.join('\n')).not.toContain(password);

@@ -10,8 +10,7 @@
 // seen and reported.
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
+import { describe, expect, it } from 'vitest';
 import { writeOnPage } from '../devhost/host/correctionHost';
 import { APP_CHANNEL, COMMON_CHANNEL } from '../devhost/host/catalogue';
 import { mqttOf } from '../devhost/host/mqttHost';
@@ -21,24 +20,22 @@ import { PreviewServer } from '../devhost/preview';
 import { BASE_PARAMS, CORRECTION_URL, canvasState, changePage } from './correctionSupport';
 import type { EnginePage } from './support/EnginePage';
 import { forEachEngine, useEngine } from './support/engines';
-import { shownPages, startDevHost, until } from './support/moduleSession';
+import { shownPages, until } from './support/moduleSession';
+import { openLogPage } from './support/openLogPage';
+import { paintLargePage } from './support/paintLargePage';
 import { openPreviewModule, type PreviewModule } from './support/previewSession';
+import { sharedDevHost } from './support/sharedDevHost';
 
 const TOP = '.ek-page:not(.ek-page--leaving):not(.ek-page--covered)';
 const WISDOM_PEN = 'methodChannel/wisdom_pen';
 const TSD = '0A:1B:2C:3D:4E:5F';
 
-let host: DevHost;
 let preview: PreviewServer;
-
-beforeAll(async () => {
-  host = await startDevHost();
-  preview = await PreviewServer.build(host.url);
-});
-
-afterAll(async () => {
-  await preview?.close();
-  await host?.close();
+const host = sharedDevHost({
+  setUp: async (h) => {
+    preview = await PreviewServer.build(h.url);
+  },
+  tearDown: () => preview?.close(),
 });
 
 /** The text files of the build (page, scripts, styles), by path below its folder. */
@@ -80,7 +77,7 @@ describe('the production build', () => {
     expect(d.get('style-src')).toEqual(["'self'"]);
     expect(preview.policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'|data:/);
     // The backend on the dev host's origin, named by the build settings; the bridge on loopback, as this build has it.
-    const backend = new URL(host.url).origin;
+    const backend = new URL(host().url).origin;
     expect(d.get('connect-src')).toEqual(expect.arrayContaining(["'self'", backend, 'ws://127.0.0.1:*']));
     expect(d.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', backend]));
     expect([...d.get('connect-src')!, ...d.get('img-src')!]).not.toContain('https:');
@@ -191,7 +188,7 @@ forEachEngine((engine) => {
 
   describe('the main flows under the policy, with no violation', () => {
     it('start: the module connects to its host and asks for its start-up facts', async () => {
-      const mod = await openPreviewModule(host, preview, browser());
+      const mod = await openPreviewModule(host(), preview, browser());
       await until(
         'the start-up calls',
         () => mod.session.callsFromModule().map((t) => `${t.channel} ${t.method}`),
@@ -213,7 +210,7 @@ forEachEngine((engine) => {
     });
 
     it('a personal-centre page: the message categories from the backend, with their icons', async () => {
-      const mod = await openPreviewModule(host, preview, browser());
+      const mod = await openPreviewModule(host(), preview, browser());
       void mod.session.openFlutterPage('flutter://message');
       const rows = `${TOP} [data-testid="message-row"]`;
       await until(
@@ -222,7 +219,7 @@ forEachEngine((engine) => {
         (n) => n === 4,
       );
       expect(await mod.page.attribute(`${rows} img`, 'src')).toMatch(
-        new RegExp(`^${new URL(host.url).origin}/api/files/icons/`),
+        new RegExp(`^${new URL(host().url).origin}/api/files/icons/`),
       );
       await until(
         'the icons',
@@ -234,7 +231,7 @@ forEachEngine((engine) => {
 
     it('the correction page: picture, strokes and questions from the backend, the pen drawing, the band workers', async () => {
       const PAGE_ID = 'RBT_4004_1_1';
-      const mod = await openPreviewModule(host, preview, browser());
+      const mod = await openPreviewModule(host(), preview, browser());
       void mod.session.openFlutterPage(CORRECTION_URL, BASE_PARAMS);
       await mod.page.waitFor('[data-testid="correction-page"]');
       // The upload tip shows on a fresh profile.
@@ -254,59 +251,27 @@ forEachEngine((engine) => {
       );
       const before = await canvasState(mod.page);
       expect(before.committed).toBeGreaterThan(0);
-      const calls = await writeOnPage(mod.session, host.backend, { pageId: PAGE_ID, qid: 'Q4001', seed: 7 });
+      const calls = await writeOnPage(mod.session, host().backend, {
+        pageId: PAGE_ID,
+        qid: 'Q4001',
+        seed: 7,
+      });
       expect(calls.map((c) => c.result)).toEqual(['success', 'success']);
       const after = await canvasState(mod.page);
       expect(after.committed + after.live).toBeGreaterThan(before.committed + before.live);
       // A large page (30,000 points) repaints through the band workers, files of the build.
-      const result = await mod.page.evaluate(async () => {
-        const area = document.querySelector('[data-testid="pen-canvas-area"]') as HTMLElement & {
-          __strokeLayers: {
-            controller: {
-              lineList: { lines: { x: number; y: number; s: number }[][] }[];
-              setShowPoint(v: boolean): void;
-            };
-            stats: { parallel: number; gpu: number };
-            whenPainted(): Promise<void>;
-          };
-        };
-        const layers = area.__strokeLayers;
-        for (let i = 0; i < 600; i++) {
-          const pts = Array.from({ length: 50 }, (_, k) => ({
-            x: 200 + (i % 30) * 60 + k,
-            y: 300 + Math.floor(i / 30) * 120 + (k % 7) * 3,
-            s: 2,
-          }));
-          layers.controller.lineList.push({ lines: [pts] });
-        }
-        layers.controller.setShowPoint(false);
-        await new Promise((r) => requestAnimationFrame(r));
-        await layers.whenPainted();
-        const c = document.querySelector('[data-testid="pen-layer-committed"]') as HTMLCanvasElement;
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let ink = 0;
-        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) ink++;
-        return { parallel: layers.stats.parallel, gpu: layers.stats.gpu, ink };
-      });
+      const result = await mod.page.evaluate(paintLargePage, { alone: false });
       // A software GL here: the GPU painter is refused, so the repaint is the workers'.
       expect(result).toMatchObject({ parallel: 1, gpu: 0 });
-      expect(result.ink).toBeGreaterThan(10_000);
+      expect(result.painted).toBeGreaterThan(10_000);
       await done(mod);
     });
 
     it('the log page: the MQTT channel on the broker, the pen, and a firmware download', async () => {
-      const devMqtt = mqttOf(host)!;
+      const devMqtt = mqttOf(host())!;
       await devMqtt.ready;
-      const mod = await openPreviewModule(host, preview, browser());
-      void mod.session.openFlutterPage('flutter://ek_wisdom_page');
-      await mod.page.waitFor('[data-testid="ek-wisdom-page"]', 'visible', 15_000);
-      const mqttHost = devMqtt.of(mod.session)!;
-      await until(
-        'onConnectSuccess',
-        () => mqttHost.connected,
-        (c) => c,
-        20_000,
-      );
+      const mod = await openPreviewModule(host(), preview, browser());
+      await openLogPage(mod, devMqtt);
       const pens = penHostOf(mod.session)!;
       // The module's engine says CONNECT once its pen session is up; the Bluetooth link alone is earlier.
       let engineConnected = false;
@@ -324,7 +289,7 @@ forEachEngine((engine) => {
       expect(info.result).toMatchObject({ mac: TSD });
       await mod.session.call(WISDOM_PEN, 'updateFirmware', {
         version: '2.0.1',
-        url: `${host.url}api/files/firmware/2.0.1/v2.bin`,
+        url: `${host().url}api/files/firmware/2.0.1/v2.bin`,
       });
       await until(
         '"onUpdateStart" at the host',
@@ -340,7 +305,7 @@ forEachEngine((engine) => {
     });
 
     it("the pen detail page: the simulated pen's facts and the firmware offer", async () => {
-      const mod = await openPreviewModule(host, preview, browser());
+      const mod = await openPreviewModule(host(), preview, browser());
       const { params } = await penDetailHostOf(mod.session)!.open();
       await mod.page.waitFor('[data-testid="bpen-detail-page"]');
       await mod.page.waitFor('[data-testid="bpen-update"]', 'visible', 15_000);
@@ -354,7 +319,7 @@ forEachEngine((engine) => {
       const probeFile = join(preview.dir, 'assets', `ek-policy-probe-${engine}.js`);
       await writeFile(probeFile, PROBE);
       preview.reports.splice(0);
-      const mod = await openPreviewModule(host, preview, browser());
+      const mod = await openPreviewModule(host(), preview, browser());
       try {
         await mod.page.evaluate((src) => {
           const s = document.createElement('script');
