@@ -132,7 +132,3 @@ export function readU16(b: Uint8Array, at: number): number {
 export function readU32(b: Uint8Array, at: number): number {
   return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 }
-
-export function hex(b: Uint8Array): string {
-  return Array.from(b, (v) => v.toString(16).padStart(2, '0')).join('');
-}

@@ -1,3 +1,5 @@
+import { hexBytes, hexText } from '../platform/hex';
+
 /** A pen address: six bytes; text form "0A:1B:2C:3D:4E:5F". */
 export class NimbMac {
   readonly bytes: Uint8Array;
@@ -15,15 +17,11 @@ export class NimbMac {
 
   /** Removes every ":" and hex-decodes the rest; anything but six valid bytes gives zeros. */
   static fromText(text: string): NimbMac {
-    const hex = text.replaceAll(':', '');
-    if (!/^[0-9a-fA-F]{12}$/.test(hex)) return NimbMac.fromBytes([]);
-    const b: number[] = [];
-    for (let i = 0; i < 12; i += 2) b.push(parseInt(hex.slice(i, i + 2), 16));
-    return NimbMac.fromBytes(b);
+    return NimbMac.fromBytes(hexBytes(text.replaceAll(':', '')) ?? []);
   }
 
   toString(): string {
-    return Array.from(this.bytes, (v) => v.toString(16).toUpperCase().padStart(2, '0')).join(':');
+    return hexText(this.bytes, { upper: true, separator: ':' });
   }
 
   equals(other: NimbMac): boolean {

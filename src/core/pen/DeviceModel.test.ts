@@ -7,7 +7,7 @@ import { PlatformError } from '../../platform/PlatformError';
 import { platformInfo } from '../../platform/platformInfo';
 import { setPorts } from '../../platform/ports';
 import { systemTimers } from '../../platform/timers';
-import { DeviceStage, hexLower, hexUpper } from './DeviceModel';
+import { DeviceStage } from './DeviceModel';
 import { connectArgs, makeRig, TSD_MAC, type Rig } from './testRig';
 
 let rig: Rig;
@@ -646,21 +646,5 @@ describe('over the host\'s "ble_central" channels', () => {
     await rig.run(500);
     expect(rig.events()).toEqual(['CONNECT_FAULT:CONNECTION_FAILED_ESTABLISHMENT']);
     expect(rig.ble.operations.filter((o) => o.op === 'connect')).toHaveLength(2);
-  });
-});
-
-describe('hex text of the bytes in the pen log', () => {
-  it('writes every byte value as two digits, in either case, at any length', () => {
-    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
-    const expected = Array.from(every, (v) => v.toString(16).padStart(2, '0')).join('');
-    // Longer than the scratch buffer the text is made in, then shorter again.
-    const long = new Uint8Array(600).fill(0xab);
-    expect([
-      hexLower(every),
-      hexUpper(every),
-      hexUpper(long),
-      hexLower(Uint8Array.of(0, 0x0f)),
-      hexUpper(new Uint8Array(0)),
-    ]).toEqual([expected, expected.toUpperCase(), 'AB'.repeat(600), '000f', '']);
   });
 });

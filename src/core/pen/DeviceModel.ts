@@ -19,6 +19,7 @@ import { MethodChannelEkWisdomPen } from './MethodChannelEkWisdomPen';
 import { DownloadStatus, type DownloadHandler } from './DownloadModel';
 import { Vlog } from './Vlog';
 import { errorText } from '../../platform/errorText';
+import { hexText } from '../../platform/hex';
 
 export { DownloadModel, DownloadStatus, type DownloadHandler } from './DownloadModel';
 
@@ -33,43 +34,6 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const OHOS_PAUSE_MS = 1_000;
 const MTU = 247;
 const BOOT_DISCONNECT_DELAY_MS = 1_000;
-
-// Every notification is logged in hex: the digits of each byte are looked up and
-// the text made in one go from a scratch buffer (digits only, so any single-byte
-// decoder reads them as they are).
-const digitDecoder = new TextDecoder('latin1');
-let hexScratch = new Uint8Array(512);
-const DIGITS_UPPER = digitPairs('0123456789ABCDEF');
-const DIGITS_LOWER = digitPairs('0123456789abcdef');
-
-function digitPairs(digits: string): Uint8Array {
-  const t = new Uint8Array(512);
-  for (let i = 0; i < 256; i++) {
-    t[2 * i] = digits.charCodeAt(i >> 4);
-    t[2 * i + 1] = digits.charCodeAt(i & 15);
-  }
-  return t;
-}
-
-function hex(b: Uint8Array, digits: Uint8Array): string {
-  const n = b.length;
-  if (hexScratch.length < 2 * n) hexScratch = new Uint8Array(2 * n);
-  const out = hexScratch;
-  for (let i = 0; i < n; i++) {
-    const v = b[i] << 1;
-    out[2 * i] = digits[v];
-    out[2 * i + 1] = digits[v + 1];
-  }
-  return digitDecoder.decode(out.subarray(0, 2 * n));
-}
-
-export function hexUpper(b: Uint8Array): string {
-  return hex(b, DIGITS_UPPER);
-}
-
-export function hexLower(b: Uint8Array): string {
-  return hex(b, DIGITS_LOWER);
-}
 
 /** The text of a disconnect reason as the "DISCONNECT" event carries it. */
 export function disconnectReasonText(reason: BleDisconnectReason | null): string {
@@ -262,21 +226,21 @@ export class DeviceModel extends ChangeNotifier {
   }
 
   private input(pen: DevicePen, value: Uint8Array): void {
-    Vlog.instance.write('blue--data from pen', hexUpper(value));
+    Vlog.instance.write('blue--data from pen', hexText(value, { upper: true }));
     // The session copies the bytes into the engine's memory for the call (or keeps a copy when it must wait).
     pen.nimbPen?.input(value);
   }
 
   private writeToPen(pen: DevicePen, service: string, characteristic: string, bytes: Uint8Array): void {
-    Vlog.instance.write('blue--send to pen', hexUpper(bytes));
+    Vlog.instance.write('blue--send to pen', hexText(bytes, { upper: true }));
     this.ble.write(pen.remoteId, service, characteristic, bytes, true).catch((e: unknown) => {
-      Vlog.instance.write('output-error', `${errorText(e, 'own')} [${hexLower(bytes)}]`);
+      Vlog.instance.write('output-error', `${errorText(e, 'own')} [${hexText(bytes)}]`);
     });
   }
 
   /** The engine's send callback. */
   onSend(_session: NimbPen, bytes: Uint8Array): void {
-    console.log('on ble: ' + hexUpper(bytes));
+    console.log('on ble: ' + hexText(bytes, { upper: true }));
     const send = this.pen?.send;
     if (send) send(bytes);
   }

@@ -1,11 +1,4 @@
-export {
-  DeviceModel,
-  DeviceStage,
-  hexLower,
-  hexUpper,
-  disconnectReasonText,
-  type DeviceModelOptions,
-} from './DeviceModel';
+export { DeviceModel, DeviceStage, disconnectReasonText, type DeviceModelOptions } from './DeviceModel';
 export { DownloadModel, DownloadStatus, type DownloadHandler } from './DownloadModel';
 export { BleDevice, DevicePen } from './DevicePen';
 export { deviceSpecFor, SUPPORTED_SUPPLIERS } from './deviceSpec';
