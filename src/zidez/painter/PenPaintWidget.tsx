@@ -5,7 +5,7 @@ import { PagePicture } from './PagePicture';
 import type { PaintContext } from './paint';
 import { StrokeLayers, type LayerSurface } from './StrokeLayers';
 import { lazyGpuStrokeRenderer } from './GpuStrokeRenderer';
-import { createStrokeRasterPool } from './StrokeRasterPool';
+import { createStrokeRasterPool, deferredStrokeRasterPool } from './StrokeRasterPool';
 // The zoom area's own rules as a file of the build: the library would add them
 // as a <style> element, which the page's Content Security Policy refuses.
 import 'react-zoom-pan-pinch/dist/styles.css';
@@ -30,6 +30,36 @@ function surfaceOf(canvas: HTMLCanvasElement): LayerSurface {
       canvas.height = v;
     },
     context: () => (ctx ??= canvas.getContext('2d')) as PaintContext | null,
+  };
+}
+
+/**
+ * Runs `steps` after the next frame has been painted, a task each (a frame's
+ * callbacks run before its paint; a task queued from one runs after it).
+ */
+function afterFirstPaint(steps: (() => void)[]): { cancel(): void } {
+  let frame: number | null = requestAnimationFrame(() => {
+    frame = null;
+    next();
+  });
+  let timer: number | null = null;
+  let at = 0;
+  const next = () => {
+    timer = window.setTimeout(() => {
+      timer = null;
+      try {
+        steps[at++]();
+      } finally {
+        if (at < steps.length) next();
+      }
+    }, 0);
+  };
+  return {
+    cancel() {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      at = steps.length;
+    },
   };
 }
 
@@ -73,8 +103,9 @@ export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { con
 
   useEffect(() => {
     const area = areaRef.current!;
-    // The band workers start (and warm up) now, while the page loads its strokes.
-    const pool = createStrokeRasterPool();
+    // The band workers and the GL context are set up once the page has painted (below);
+    // a large repaint asked for before then sets them up itself.
+    const pool = deferredStrokeRasterPool(() => createStrokeRasterPool());
     // Large full repaints on the GPU; the band workers where WebGL2 is missing or fails.
     const gpu = lazyGpuStrokeRenderer();
     const layers = new StrokeLayers(
@@ -99,21 +130,19 @@ export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { con
     ro.observe(area);
     const dprQuery = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
     dprQuery.addEventListener('change', measure);
-    layers.attach();
-    // The GL context is made once the page has painted, before the first large repaint needs it.
-    let prepareTimer: number | null = null;
-    const prepareFrame = requestAnimationFrame(() => {
-      prepareTimer = window.setTimeout(() => gpu.prepare(), 0);
-    });
+    // The page's first frame shows its picture and bars; the empty layers stay transparent
+    // until then. Right after it, one task each: the layer's first paint (in the next
+    // frame: the strokes the page holds), the band workers (which warm up on their own
+    // threads), the GL context.
+    const setUp = afterFirstPaint([() => layers.attach(), () => pool.start(), () => gpu.prepare()]);
     // Tests and the benchmark reach the painter of a shown canvas through its element.
     (area as unknown as { __strokeLayers?: StrokeLayers }).__strokeLayers = layers;
     return () => {
+      setUp.cancel();
       ro.disconnect();
       dprQuery.removeEventListener('change', measure);
       layers.detach();
-      cancelAnimationFrame(prepareFrame);
-      if (prepareTimer !== null) clearTimeout(prepareTimer);
-      pool?.dispose();
+      pool.dispose();
       gpu.dispose();
       layersRef.current = null;
       if (settleRef.current !== null) clearTimeout(settleRef.current);

@@ -60,6 +60,46 @@ export interface StrokeRasterPool extends BandRasterizer {
   dispose(): void;
 }
 
+/** A pool whose workers start on `start()`, or on its first repaint, whichever comes first. */
+export interface DeferredStrokeRasterPool extends BandRasterizer {
+  start(): void;
+  dispose(): void;
+}
+
+/**
+ * The pool of a canvas that starts its workers once the page has painted:
+ * creating twelve workers and warming the partition up takes a few tens of
+ * milliseconds on a slow phone, which the page's first frame need not wait
+ * for. A large repaint asked for before then starts them at once.
+ */
+export function deferredStrokeRasterPool(make: () => StrokeRasterPool | null): DeferredStrokeRasterPool {
+  let pool: StrokeRasterPool | null = null;
+  let state: 'idle' | 'started' | 'ended' = 'idle';
+  const start = () => {
+    if (state !== 'idle') return pool;
+    state = 'started';
+    pool = make();
+    return pool;
+  };
+  return {
+    get bands() {
+      return pool?.bands ?? 0;
+    },
+    start() {
+      start();
+    },
+    raster(input) {
+      const p = start();
+      return p ? p.raster(input) : Promise.reject(new Error('no stroke workers'));
+    },
+    dispose() {
+      state = 'ended';
+      pool?.dispose();
+      pool = null;
+    },
+  };
+}
+
 /** The pool, or null where workers or offscreen canvases are missing. */
 export function createStrokeRasterPool(size?: number): StrokeRasterPool | null {
   if (
