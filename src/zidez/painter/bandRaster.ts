@@ -348,6 +348,8 @@ export function rasterBand(
   for (let px = 0; px < W; px++) P.colIn[px] = clipShare(px + 0.5, cl, cr);
   if (P.rowIn.length < H) P.rowIn = new Float64Array(H);
   for (let row = 0; row < H; row++) P.rowIn[row] = clipShare(row + y0 + 0.5, ct, cb);
+  const colIn = P.colIn;
+  const rowIn = P.rowIn;
 
   // The farthest a segment's cut end or a joint's miter reaches past its points (bisector
   // cuts are bounded below by 0.05 of the direction, joints past the miter limit bevelled).
@@ -400,101 +402,141 @@ export function rasterBand(
       dx[j] = ex / l;
       dy[j] = ey / l;
     }
+    // The joint at the start of segment j, as segment j − 1 found it (−1: not yet known).
+    let kindAt = -1;
+    let kindOf = -1;
     for (let j = 0; j + 1 < n; j++) {
       const ax = xs[j];
       const ay = ys[j];
       const bx = xs[j + 1];
       const by = ys[j + 1];
-      const len = lens[j];
       const ux = dx[j];
       const uy = dy[j];
-      const nx = -uy;
-      const ny = ux;
       // Half the extent of a pixel's square along the segment (and across it).
       const r = 0.5 * (Math.abs(ux) + Math.abs(uy));
-      const capS = j === 0;
-      const capE = j + 2 >= n;
       const vMax = hw + r;
       // Rows the segment can touch: skip those outside the band early, but not
       // a segment whose end, or the miter at its end, still reaches into it.
-      const top = Math.min(ay, by) - vMax - r;
-      const bottom = Math.max(ay, by) + vMax + r;
+      const top = (ay < by ? ay : by) - vMax - r;
+      const bottom = (ay < by ? by : ay) + vMax + r;
       if (bottom + spike < y0 || top - spike > y0 + H) continue;
+      const len = lens[j];
+      const nx = -uy;
+      const ny = ux;
+      const capS = j === 0;
+      const capE = j + 2 >= n;
       // The segment ends on the bisector of a joint (which draws the miter), or
       // across itself where the joint has its own kite or bevel; pixel centres
       // on its side of an end are its own.
       // Start: dot(p − A, (sx, sy)) >= 0; end: dot(p − B, (ex, ey)) <= 0.
       let sx = ux;
       let sy = uy;
-      if (!capS && jointKind(dx[j - 1], dy[j - 1], ux, uy, lens[j - 1], len) === 0) {
-        sx = dx[j - 1] + ux;
-        sy = dy[j - 1] + uy;
+      if (!capS) {
+        const kindA = kindOf === j ? kindAt : jointKind(dx[j - 1], dy[j - 1], ux, uy, lens[j - 1], len);
+        if (kindA === 0) {
+          sx = dx[j - 1] + ux;
+          sy = dy[j - 1] + uy;
+        }
       }
       let ex = ux;
       let ey = uy;
       const kindB = capE ? 0 : jointKind(ux, uy, dx[j + 1], dy[j + 1], len, lens[j + 1]);
+      kindAt = kindB;
+      kindOf = j + 1;
       if (!capE && kindB === 0) {
         ex = ux + dx[j + 1];
         ey = uy + dy[j + 1];
       }
-      // The miter's reach past the end points bounds the rows.
-      const reachS = capS
-        ? r
-        : hw * (Math.abs(sx * nx + sy * ny) / Math.max(Math.abs(sx * ux + sy * uy), 0.05)) + r;
-      const reachE = capE
-        ? r
-        : hw * (Math.abs(ex * nx + ey * ny) / Math.max(Math.abs(ex * ux + ey * uy), 0.05)) + r;
-      const r0 = Math.max(0, Math.floor(Math.min(ay - reachS, by - reachE, top) - y0));
-      const r1 = Math.min(H - 1, Math.ceil(Math.max(ay + reachS, by + reachE, bottom) - y0));
+      // The rows of pixel centres the segment can hold: in its own axes (t along
+      // it from A, v across) it is |v| <= vMax, from t >= −alongS (its cap, or
+      // the bisector cut at its start, furthest at |v| = vMax) to t <= len + alongE.
+      const alongS = capS ? r : (vMax * Math.abs(sx * nx + sy * ny)) / Math.max(sx * ux + sy * uy, 1e-9);
+      const alongE = capE ? r : (vMax * Math.abs(ex * nx + ey * ny)) / Math.max(ex * ux + ey * uy, 1e-9);
+      const auy = uy < 0 ? -uy : uy;
+      const wide = vMax * (ux < 0 ? -ux : ux);
+      const yLo = Math.min(ay - alongS * auy, by - alongE * auy) - wide;
+      const yHi = Math.max(ay + alongS * auy, by + alongE * auy) + wide;
+      const r0 = Math.max(0, Math.ceil(yLo - y0 - 0.5 - 1e-6));
+      const r1 = Math.min(H - 1, Math.floor(yHi - y0 - 0.5 + 1e-6));
+      // On a row at py = y − ay, the pixel centres x − ax = qx of the segment lie
+      // between bounds linear in py, one pair from its sides (|v| <= vMax,
+      // v = qx·nx + py·ny) and one from each end; an end across which qx does
+      // not move decides the whole row instead. Kinds: 1 a lower bound, 2 an
+      // upper one, 0 a row test (c + d·py >= 0). All bounds include ax − 0.5,
+      // so they give columns.
+      const shift = ax - 0.5;
+      const across = nx > 1e-12 || nx < -1e-12;
+      const aSlope = across ? -ny / nx : 0;
+      const aHalf = across ? Math.abs(vMax / nx) : 0;
+      // Start: cap (u + r >= 0) or joint (dot(p − A, s) >= 0): sx·qx + c0 >= 0.
+      const sC = capS ? r : 0;
+      const sD = capS ? uy : sy;
+      const sKind = sx > 1e-12 ? 1 : sx < -1e-12 ? 2 : 0;
+      const sA = sKind === 0 ? sC : -sC / sx + shift;
+      const sB = sKind === 0 ? sD : -sD / sx;
+      // End: cap (len + r − u >= 0) or joint (−dot(p − B, e) >= 0): −ex·qx + c0 >= 0.
+      const eC = capE ? len + r : (by - ay) * ey + ex * (bx - ax);
+      const eD = capE ? -uy : -ey;
+      const eKind = ex < -1e-12 ? 1 : ex > 1e-12 ? 2 : 0;
+      const eA = eKind === 0 ? eC : eC / ex + shift;
+      const eB = eKind === 0 ? eD : eD / ex;
+      const inv2r = 1 / (2 * r);
+      const caps = capS || capE;
+      const uLo = capS ? 0 : -1e9;
+      const uHi = capE ? len : 1e9;
       for (let row = r0; row <= r1; row++) {
         const py = row + y0 + 0.5 - ay;
-        // qx = x − ax on this row; each bound is k·qx + c >= 0.
-        let xa = -1e9;
-        let xb = 1e9;
-        // Across: vMax − v >= 0 and v + vMax >= 0, v = qx·nx + py·ny.
-        for (let side = -1; side <= 1; side += 2) {
-          const k = side * nx;
-          const c0 = vMax + side * py * ny;
-          if (k > 1e-12) xa = Math.max(xa, -c0 / k);
-          else if (k < -1e-12) xb = Math.min(xb, -c0 / k);
-          else if (c0 < 0) xb = -1e9;
+        let xa: number;
+        let xb: number;
+        if (across) {
+          const mid = aSlope * py + shift;
+          xa = mid - aHalf;
+          xb = mid + aHalf;
+        } else {
+          const w = py * ny;
+          if (w > vMax || w < -vMax) continue;
+          xa = -1e9;
+          xb = 1e9;
         }
-        // Start: cap (u + r >= 0) or joint (dot(p − A, s) >= 0).
-        {
-          const k = sx;
-          const c0 = capS ? py * uy + r : py * sy;
-          if (k > 1e-12) xa = Math.max(xa, -c0 / k);
-          else if (k < -1e-12) xb = Math.min(xb, -c0 / k);
-          else if (c0 < 0) xb = -1e9;
-        }
-        // End: cap (len + r − u >= 0) or joint (−dot(p − B, e) >= 0).
-        {
-          const pyB = py - (by - ay);
-          const k = -ex;
-          const c0 = capE ? len + r - py * uy : -(pyB * ey) + ex * (bx - ax);
-          if (k > 1e-12) xa = Math.max(xa, -c0 / k);
-          else if (k < -1e-12) xb = Math.min(xb, -c0 / k);
-          else if (c0 < 0) xb = -1e9;
-        }
+        const sv = sA + sB * py;
+        if (sKind === 1) {
+          if (sv > xa) xa = sv;
+        } else if (sKind === 2) {
+          if (sv < xb) xb = sv;
+        } else if (sv < 0) continue;
+        const ev = eA + eB * py;
+        if (eKind === 1) {
+          if (ev > xa) xa = ev;
+        } else if (eKind === 2) {
+          if (ev < xb) xb = ev;
+        } else if (ev < 0) continue;
         if (xa > xb) continue;
-        const c0 = Math.max(0, Math.ceil(ax + xa - 0.5));
-        const c1 = Math.min(W - 1, Math.floor(ax + xb - 0.5));
-        for (let px = c0; px <= c1; px++) {
-          const qx = px + 0.5 - ax;
-          const v = qx * nx + py * ny;
+        const c0 = Math.max(0, Math.ceil(xa));
+        const c1 = Math.min(W - 1, Math.floor(xb));
+        if (c0 > c1) continue;
+        const rowShare = rowIn[row];
+        if (rowShare === 0) continue;
+        const base = row * W;
+        const qx0 = c0 + 0.5 - ax;
+        let v = qx0 * nx + py * ny;
+        let u = qx0 * ux + py * uy;
+        for (let px = c0; px <= c1; px++, v += nx, u += ux) {
           // Coverage across the segment: [v − r, v + r] inside [−hw, hw] …
-          let cv = (Math.min(v + r, hw) - Math.max(v - r, -hw)) / (2 * r);
+          let cv = ((v + r < hw ? v + r : hw) - (v - r > -hw ? v - r : -hw)) * inv2r;
           if (cv <= 0) continue;
           if (cv > 1) cv = 1;
           // … and along it at the stroke's butt ends.
-          if (capS || capE) {
-            const u = qx * ux + py * uy;
-            let cu = (Math.min(u + r, capE ? len : 1e9) - Math.max(u - r, capS ? 0 : -1e9)) / (2 * r);
+          if (caps) {
+            let cu = ((u + r < uHi ? u + r : uHi) - (u - r > uLo ? u - r : uLo)) * inv2r;
             if (cu <= 0) continue;
             if (cu > 1) cu = 1;
             cv *= cu;
           }
-          put(px, row, cv);
+          // The pixel's ink, clipped, keeping the larger where strokes overlap.
+          cv *= colIn[px] * rowShare;
+          if (cv < minCoverage) continue;
+          const ink = (cv * 255 + 0.5) | 0;
+          if (ink > alpha[base + px]) alpha[base + px] = ink;
         }
       }
       if (kindB !== 0) wedge(bx, by, ux, uy, dx[j + 1], dy[j + 1], kindB === 1);
