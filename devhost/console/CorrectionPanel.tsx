@@ -2,6 +2,7 @@
 // serves, send the host's calls on "zidez_flutter_plugin", and write into a
 // question with the simulated pen (relayed as "bbp_addPoint").
 import { useEffect, useState } from 'react';
+import { Panel } from './Panel';
 
 const CHANNEL = 'zidez_flutter_plugin';
 
@@ -46,8 +47,7 @@ export function CorrectionPanel(props: {
   const call = (method: string, args: unknown) =>
     void request({ type: 'hostCall', session, channel: CHANNEL, method, args });
   return (
-    <fieldset data-testid="correction-panel">
-      <legend>Correction page (zidez_flutter_plugin)</legend>
+    <Panel id="correction" testId="correction-panel" title={'Correction page (zidez_flutter_plugin)'}>
       <select data-testid="correction-page-select" value={pageId} onChange={(e) => setPageId(e.target.value)}>
         {pages.map((p) => (
           <option key={p.pageId} value={p.pageId}>
@@ -139,6 +139,6 @@ export function CorrectionPanel(props: {
         </select>{' '}
         <button onClick={() => call('show_upload_state', upload)}>show_upload_state</button>
       </div>
-    </fieldset>
+    </Panel>
   );
 }

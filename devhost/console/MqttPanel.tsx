@@ -2,6 +2,7 @@
 // module told the host about its publishes and commands, and a command
 // published to this page's user topic.
 import { useEffect, useState } from 'react';
+import { Panel } from './Panel';
 
 interface Entry {
   seq: number;
@@ -60,8 +61,7 @@ export function MqttPanel(props: {
 
   const send = (cmd: Record<string, unknown>) => void request({ ...cmd, session }).catch(() => {});
   return (
-    <fieldset data-testid="mqtt-panel">
-      <legend>MQTT</legend>
+    <Panel id="mqtt" testId="mqtt-panel" title={'MQTT'} defaultOpen={false}>
       <div>
         broker <code data-testid="mqtt-broker">{broker ?? 'not running'}</code> · module{' '}
         <b data-testid="mqtt-connected">{connected ? 'connected' : 'not connected'}</b>
@@ -89,10 +89,7 @@ export function MqttPanel(props: {
           publish command
         </button>
       </div>
-      <div
-        data-testid="mqtt-log"
-        style={{ maxHeight: 160, overflow: 'auto', fontSize: 11, fontFamily: 'monospace' }}
-      >
+      <div className="mqtt-log" data-testid="mqtt-log">
         {log
           .slice()
           .reverse()
@@ -102,6 +99,6 @@ export function MqttPanel(props: {
             </div>
           ))}
       </div>
-    </fieldset>
+    </Panel>
   );
 }

@@ -3,6 +3,7 @@
 // make the pen write (or send made-up data messages) while the live-trace page
 // is open.
 import { useState } from 'react';
+import { Panel } from './Panel';
 
 export function PenDetailPanel(props: {
   session: string;
@@ -19,8 +20,11 @@ export function PenDetailPanel(props: {
   const tell = (method: string, args: Record<string, unknown> = {}) =>
     run({ type: 'penDetail.tell', method, args });
   return (
-    <fieldset data-testid="pen-detail-panel">
-      <legend>Pen detail and live trace (PenUpdatePlugin, RealWriteEventChannel)</legend>
+    <Panel
+      id="pen-detail"
+      testId="pen-detail-panel"
+      title={'Pen detail and live trace (PenUpdatePlugin, RealWriteEventChannel)'}
+    >
       <button data-testid="pen-detail-open" onClick={() => run({ type: 'penDetail.open' })}>
         Open detail page
       </button>{' '}
@@ -67,6 +71,6 @@ export function PenDetailPanel(props: {
         </button>
       </div>
       <div data-testid="pen-detail-result">{result}</div>
-    </fieldset>
+    </Panel>
   );
 }

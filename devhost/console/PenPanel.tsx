@@ -3,6 +3,7 @@
 // back (decoded pen messages, log lines, update calls).
 import { useEffect, useRef, useState } from 'react';
 import './pen.css';
+import { Panel } from './Panel';
 
 const WISDOM_PEN = 'methodChannel/wisdom_pen';
 const SUPPLIERS = ['TSD', 'RBT', 'EKP', 'YRT', 'EK', 'TQL'];
@@ -89,8 +90,7 @@ export function PenPanel(props: { session: string; request: Request; defaultFirm
     void request({ type: 'hostCall', session, channel: WISDOM_PEN, method, args });
 
   return (
-    <fieldset data-testid="pen-panel">
-      <legend>Wisdom pen (simulated pens and methodChannel/wisdom_pen)</legend>
+    <Panel id="pen" testId="pen-panel" title={'Wisdom pen (simulated pens and methodChannel/wisdom_pen)'}>
       <table className="pens">
         <tbody>
           {pens.map((p) => (
@@ -247,6 +247,6 @@ export function PenPanel(props: { session: string; request: Request; defaultFirm
             </li>
           ))}
       </ul>
-    </fieldset>
+    </Panel>
   );
 }
