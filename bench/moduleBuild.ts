@@ -5,6 +5,7 @@
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Plugin } from 'vite';
 import { previewBuildEnv } from '../devhost/preview';
 
 const ENTRY = 'module/index.html';
@@ -20,6 +21,20 @@ export interface Built {
   initialFiles: string[];
   allJs: string[];
   wasm: string[];
+}
+
+/**
+ * Builds the module page alone. A build made as one chunk takes one input, and
+ * the configuration's inputs merge with any given here, so they are replaced
+ * once the configuration is resolved.
+ */
+function modulePageOnly(page: string): Plugin {
+  return {
+    name: 'ek-bench-module-page-only',
+    configResolved(config) {
+      config.build.rolldownOptions.input = { module: page };
+    },
+  };
 }
 
 /** A production build of `root` (for a dev host at `backend`) with its manifest and source maps. */
@@ -38,6 +53,8 @@ export async function buildModuleInto(root: string, backend: string, oneChunk: b
       mode: 'production',
       configFile: resolve(root, 'vite.config.ts'),
       logLevel: 'error',
+      // One chunk is one page: the build's other page (the host conformance page) is left out of the baseline.
+      plugins: oneChunk ? [modulePageOnly(resolve(root, ENTRY))] : [],
       build: {
         outDir: dir,
         emptyOutDir: true,

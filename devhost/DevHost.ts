@@ -14,7 +14,7 @@ import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ViteDevServer } from 'vite';
-import type { PlatformName } from '../src/platform/startParams';
+import type { EntryName, PlatformName } from '../src/platform/startParams';
 import { ApiRoutes } from './api';
 import { Backend } from './backend/Backend';
 import { mountBackend } from './backend/server';
@@ -22,6 +22,7 @@ import { ControlHub } from './control';
 import { HostSession } from './host/HostSession';
 import { HostValues } from './host/HostValues';
 import type { ControlCommand, HostSite, SessionPlugin } from './host/hostSite';
+import { installConformanceHost } from './host/conformanceHost';
 import { installCorrection } from './host/correctionHost';
 import { installPenDetail } from './host/penDetailHost';
 import { installMqttHost, mqttOf } from './host/mqttHost';
@@ -121,6 +122,7 @@ export class DevHost implements HostSite {
     installPenHost(this);
     installMqttHost(this, log);
     installPenDetail(this);
+    installConformanceHost(this, log);
   }
 
   static async start(options: DevHostOptions = {}): Promise<DevHost> {
@@ -178,7 +180,7 @@ export class DevHost implements HostSite {
     params: {
       platform: PlatformName;
       textScale?: number;
-      entry?: 'main' | 'preload' | 'manual';
+      entry?: EntryName;
       apiBase?: string | null;
       transport?: 'websocket' | 'webkit';
       console?: boolean;

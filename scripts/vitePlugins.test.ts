@@ -34,9 +34,12 @@ describe('the module page policy', () => {
     expect(policyOfPage(out)).toContain("connect-src 'self' https://api.example.invalid https:");
   });
 
-  it('only in the module page', () => {
+  it('only in the pages that hold the bridge: the module page and the conformance page beside it', () => {
+    const modulePolicy = policyOfPage(transformPage(plugin, '/repo/module/index.html')!);
+    expect(policyOfPage(transformPage(plugin, '/repo/module/conformance.html')!)).toBe(modulePolicy);
     expect(transformPage(plugin, '/repo/devhost/console/index.html')).toBeUndefined();
     expect(transformPage(plugin, '/repo/e2e/fixtures/frame.html')).toBeUndefined();
+    expect(transformPage(plugin, '/repo/e2e/fixtures/conformance.html')).toBeUndefined();
   });
 });
 

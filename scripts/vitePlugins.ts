@@ -11,10 +11,16 @@ function isModulePage(filename: string): boolean {
   return /(^|[/\\])module[/\\]index\.html$/.test(filename);
 }
 
+/** True for the host conformance page (module/conformance.html), which holds the same bridge as the module. */
+function isConformancePage(filename: string): boolean {
+  return /(^|[/\\])module[/\\]conformance\.html$/.test(filename);
+}
+
 /**
  * Puts the policy into the module page right after its charset, before any
- * script or style, so it covers everything the page loads. Only the module
- * page: the dev host's console and the test fixture pages are not the module.
+ * script or style, so it covers everything the page loads. The module page
+ * and the conformance page beside it (both hold a bridge to every host
+ * method): the dev host's console and the test fixture pages are not the module.
  */
 export function moduleSecurityPolicy(inputs: () => PolicyInputs): Plugin {
   return {
@@ -22,7 +28,7 @@ export function moduleSecurityPolicy(inputs: () => PolicyInputs): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        if (!isModulePage(ctx.filename)) return;
+        if (!isModulePage(ctx.filename) && !isConformancePage(ctx.filename)) return;
         const policy = contentSecurityPolicy(inputs()).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         const charset = /<meta\s+charset=[^>]*>/i;

@@ -80,7 +80,7 @@ declareChannel({
   channel: 'platform',
   kind: 'method',
   direction: 'both',
-  owner: 'EKRouter (popScreen), the page kit (backPressed)',
+  owner: 'EKRouter (popScreen), the page kit (backPressed), the conformance page (conformanceReport)',
   summary: "The platform's own requests that a WebView host relays.",
   methods: [
     {
@@ -100,6 +100,16 @@ declareChannel({
       fallback: '—',
       notes:
         'the system back key or back gesture: the top dialog takes it (it closes, or stays open), else the top page runs its back behaviour, else a page with one below it is popped; false only on the bottom page without a back behaviour of its own',
+    },
+    {
+      name: 'conformanceReport',
+      direction: 'module → host',
+      args: '"report": string (the conformance report as JSON text: kit, startedAt, finishedAt, transport, platform, consent, passed, failed, skipped, results)',
+      result: 'null (any value is accepted)',
+      fallback:
+        'error or notImplemented: the conformance page says the host did not take the report; it can still be downloaded',
+      notes:
+        'sent only by the conformance page, once at the end of each complete run; the host keeps the report with its build (see "For host teams: the conformance kit")',
     },
   ],
 });

@@ -5,13 +5,10 @@ import { Api } from './app/Api';
 import { App, APP_TITLE } from './app/App';
 import { handleUncaughtError } from './common/plugin/handleUncaughtError';
 import { installErrorCapture } from './platform/browser/installErrorCapture';
-import { installHostBridge } from './platform/bridgeHolder';
-import { WebSocketTransport } from './platform/browserTransports';
-import { openHostTransport } from './platform/hostTransport';
+import { connectHost, type HostConnection } from './platform/browser/connectHost';
 import { BaseApi } from './base/network/BaseApi';
 import { buildSettings } from './config/buildSettings';
 import { createBrowserJsonDecoder } from './platform/browserJsonDecoder';
-import { HostBridge } from './platform/HostBridge';
 import { platformInfo } from './platform/platformInfo';
 import { BrowserFiles, pageFileStoreApis } from './platform/browserFiles';
 import { setPorts } from './platform/ports';
@@ -28,7 +25,7 @@ const params = parseStartParams(location.search, navigator.userAgent, import.met
 
 const json = createBrowserJsonDecoder();
 
-function setUpPlatform(): HostBridge | null {
+function setUpPlatform(): HostConnection {
   platformInfo.set(params.platform, params.textScale);
   document.documentElement.style.setProperty('--ek-text-scale', String(params.textScale));
   Api.apiBaseOverride = params.apiBase;
@@ -47,23 +44,11 @@ function setUpPlatform(): HostBridge | null {
   // The pen engine is fetched and compiled at start, so a pen session can be made at once later.
   setEngineLoader(browserEngineLoader);
   loadNimbEngine().catch((e) => console.error('[nimb] the pen engine could not be loaded:', e));
-  try {
-    // A constant of the build: without the WebSocket bridge its code is left out.
-    const webSocketBridge = __EK_WS_BRIDGE__
-      ? (address: string) => new WebSocketTransport(address, __EK_ALLOW_REMOTE_BRIDGE__)
-      : null;
-    const transport = openHostTransport(params.bridge, webSocketBridge);
-    const bridge = transport ? new HostBridge(transport) : null;
-    if (bridge) installHostBridge(bridge);
-    else console.error('[bridge] no host: every host call takes its fallback');
-    return bridge;
-  } catch (e) {
-    console.error('[bridge] could not connect to the host:', e);
-    return null;
-  }
+  return connectHost(params.bridge);
 }
 
-const bridge = setUpPlatform();
+const host = setUpPlatform();
+const bridge = host.bridge;
 let started = false;
 
 /**
@@ -130,7 +115,20 @@ declare global {
   }
 }
 
+/**
+ * Dev builds only: the host conformance page in place of the module, over the
+ * same bridge. Its code is fetched on demand, so the module's start does not
+ * carry it (a production build has the page on its own, conformance.html).
+ */
+function startConformance(): void {
+  import('./conformance/page/startConformancePage')
+    .then((m) => m.startConformancePage({ ...host, platform: params.platform, search: location.search }))
+    .catch((e) => console.error('[conformance] the page could not be loaded:', e));
+}
+
 window.EKModule = { main, preLoadMain };
-if (params.entry === 'manual') console.log('[module] loaded; waiting for EKModule.main() or preLoadMain()');
+if (import.meta.env.DEV && params.entry === 'conformance') startConformance();
+else if (params.entry === 'manual')
+  console.log('[module] loaded; waiting for EKModule.main() or preLoadMain()');
 else if (params.entry === 'preload') preLoadMain();
 else main();

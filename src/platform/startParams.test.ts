@@ -29,3 +29,17 @@ describe('the "textScale" start parameter', () => {
     expect(parseStartParams(search, '', false).textScale).toBe(scale);
   });
 });
+
+describe('the "entry" start parameter', () => {
+  it.each([
+    ['?entry=preload', false, 'preload'],
+    ['?entry=manual', false, 'manual'],
+    ['?entry=conformance', true, 'conformance'],
+    // The production module page never turns into the conformance page: that page is built on its own.
+    ['?entry=conformance', false, 'main'],
+    ['?entry=other', true, 'main'],
+    ['', true, 'main'],
+  ])('%s (dev build %s) → %s', (search, dev, entry) => {
+    expect(parseStartParams(search, '', dev).entry).toBe(entry);
+  });
+});

@@ -3,9 +3,11 @@ import type { FileStoreName } from './browserFiles';
 export type PlatformName = 'android' | 'ios' | 'ohos' | 'macos' | 'linux' | 'windows';
 /**
  * How the page starts: at once through `main` or `preLoadMain`, or ("manual") not
- * until the host calls `window.EKModule.main()` / `preLoadMain()` itself.
+ * until the host calls `window.EKModule.main()` / `preLoadMain()` itself. In a
+ * dev build, "conformance" opens the host conformance page in place of the
+ * module (a production build has a page of its own for it).
  */
-export type EntryName = 'main' | 'preload' | 'manual';
+export type EntryName = 'main' | 'preload' | 'manual' | 'conformance';
 
 export interface StartParams {
   entry: EntryName;
@@ -44,7 +46,8 @@ export function guessPlatform(userAgent: string): PlatformName {
 export function parseStartParams(search: string, userAgent: string, isDevBuild: boolean): StartParams {
   const q = new URLSearchParams(search);
   const e = q.get('entry');
-  const entry: EntryName = e === 'preload' || e === 'manual' ? e : 'main';
+  const entry: EntryName =
+    e === 'preload' || e === 'manual' || (e === 'conformance' && isDevBuild) ? e : 'main';
   const p = q.get('platform') as PlatformName | null;
   const platform = p && PLATFORMS.includes(p) ? p : guessPlatform(userAgent);
   const scale = Number(q.get('textScale'));
