@@ -3,7 +3,8 @@
 // MD5 (32 lower-case hex digits) of the parameter string followed directly by
 // the dev secret.
 import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { hexText } from '../../src/platform/hex';
+import { utf8Bytes } from '../../src/platform/text';
 import { sigSecret } from '../settings';
 
 /** "key=value" for each entry in ascending key order, joined by "&"; `skip` names keys left out. */
@@ -21,7 +22,7 @@ function textOf(v: unknown): string {
 }
 
 export function signText(text: string, secret: string = sigSecret()): string {
-  return bytesToHex(md5(utf8ToBytes(text + secret)));
+  return hexText(md5(utf8Bytes(text + secret)));
 }
 
 /**

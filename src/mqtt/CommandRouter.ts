@@ -3,13 +3,14 @@ import type { EKMqttChannelLink } from './EKMqttChannelLink';
 import { Logger, mqttPrint, textOf } from './Logger';
 import { TOPIC_HUB_PREFIX, TOPIC_USER_PREFIX } from './MqttConnector';
 import { TOPIC_UMS } from './OutgoingStore';
+import { utf8Bytes, utf8Text } from '../platform/text';
 
 export const TOPIC_HCM = 'p/hcm';
 
 const HMACK_PUBLISH = { qos: 1, retain: true, properties: { userProperties: { kind: 'HMACK' } } } as const;
-const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const lenientUtf8 = new TextDecoder('utf-8');
+// A leading byte-order mark is dropped from the commands passed on.
+const STRICT_UTF8 = { fatal: true, stripBom: true } as const;
+const LENIENT_UTF8 = { stripBom: true } as const;
 
 /** What the router needs of the connection: who it is for, and a way to publish. */
 export interface CommandRoute {
@@ -52,12 +53,12 @@ export class CommandRouter {
       (userId !== '' && topic === TOPIC_USER_PREFIX + userId) ||
       (hubId !== '' && topic === TOPIC_HUB_PREFIX + hubId);
     if (!forUs) {
-      mqttPrint('Received message: ' + lenientUtf8.decode(payload));
+      mqttPrint('Received message: ' + utf8Text(payload, LENIENT_UTF8));
       return;
     }
     let text: string;
     try {
-      text = strictUtf8.decode(payload);
+      text = utf8Text(payload, STRICT_UTF8);
     } catch {
       mqttPrint('Received message on ' + topic + ' is not valid UTF-8; dropped');
       return;
@@ -69,7 +70,7 @@ export class CommandRouter {
   /** Publishes a command acknowledgement; throws when not connected. */
   acknowledge(text: string): void {
     Logger.log('sendMsgJson:' + text);
-    const id = this.route.publish(TOPIC_HCM, utf8.encode(text), HMACK_PUBLISH);
+    const id = this.route.publish(TOPIC_HCM, utf8Bytes(text), HMACK_PUBLISH);
     mqttPrint('sendMsg result:' + id);
     if (id > 0) Logger.log('发送成功:' + text);
   }

@@ -4,11 +4,11 @@
 import mqtt from 'mqtt';
 import type { Exchange, FaultProxy } from '../test/FaultProxy';
 import { waitFor, type MqttRig } from './mqttTestRig';
+import { utf8Bytes } from '../platform/text';
 
 /** How one mid ended for the host: failed in the reply, or one of the two reports. */
 export type Ending = 'reply:fail' | 'onSendMessageSuccess' | 'onSendMessageFail';
 
-const encoder = new TextEncoder();
 const pace = () => new Promise((r) => setTimeout(r, 2));
 
 /**
@@ -40,7 +40,7 @@ export class PenStream {
       const size = Math.min(this.batch, n - this.sent);
       const items = this.mids(this.sent, this.sent + size).map((mid) => ({
         mid,
-        pb_data: encoder.encode(mid),
+        pb_data: utf8Bytes(mid),
       }));
       this.sent += size;
       const reply = (await this.rig.call('send_pen_data', items)) as { success: string[]; fail: string[] };

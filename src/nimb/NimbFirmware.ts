@@ -1,6 +1,7 @@
 import { ports } from '../platform/ports';
 import { FIRMWARE_ACCEPTED } from './engineCodes';
 import { nimbEngine } from './nimbEngine';
+import { byteText } from '../platform/text';
 
 /** Reads a whole file; by default the files port's. */
 export type FirmwareFileReader = (path: string) => Promise<Uint8Array>;
@@ -78,7 +79,7 @@ export class NimbFirmware {
     const d = new DataView(this.info.buffer, this.info.byteOffset, INFO_SIZE);
     const len = d.getUint32(8, true);
     const ptr = d.getUint32(16, true);
-    return String.fromCharCode(...e.u8().subarray(ptr, ptr + len));
+    return byteText(e.u8().subarray(ptr, ptr + len));
   }
 
   get freed(): boolean {

@@ -4,6 +4,7 @@
 import { engineLoader } from '../platform/engineLoader';
 import { platformInfo } from '../platform/platformInfo';
 import { LogLevel } from './engineCodes';
+import { byteText, utf8Bytes } from '../platform/text';
 
 /** The engine's exports, by their native names. Pointers are wasm32 addresses. */
 export interface NimbExports {
@@ -177,10 +178,7 @@ export class NimbEngine {
 
   /** Native text: each byte is one character code (no UTF-8 decoding). */
   readText(rec: number): string {
-    const v = this.view(rec);
-    let s = '';
-    for (let i = 0; i < v.length; i += 4096) s += String.fromCharCode(...v.subarray(i, i + 4096));
-    return s;
+    return byteText(this.view(rec));
   }
 
   /** Copies bytes into a fresh native `Bytes` (record and data: two allocations). */
@@ -205,7 +203,7 @@ export class NimbEngine {
 
   /** A NUL-terminated UTF-8 copy of `text`, freed by the caller. */
   allocText(text: string): number {
-    const bytes = new TextEncoder().encode(text);
+    const bytes = utf8Bytes(text);
     const p = this.malloc(bytes.length + 1);
     const mem = this.u8();
     mem.set(bytes, p);

@@ -18,6 +18,7 @@ describe('codec round trips', () => {
     ['long ASCII string', 'blue--data from pen-----' + 'A581'.repeat(40)],
     ['long string ending in Chinese', 'x'.repeat(100) + '笔'],
     ['short string ending in Chinese', 'ab智'],
+    ['string starting with a byte-order mark', '\ufeffBOM'],
     ['bytes', new Uint8Array([0, 255, 7])],
     ['list', [1, 'a', [null, false]]],
     ['map', { a: 1, b: { c: [1.5] } }],

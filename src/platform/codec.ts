@@ -1,6 +1,7 @@
 // Binary codec for every value that crosses the host bridge.
 // One tag byte, then the body; sizes and counts are unsigned LEB128 varints,
 // numbers little-endian.
+import { byteText, utf8Bytes, utf8Text } from './text';
 
 export const Tag = {
   null: 0,
@@ -57,12 +58,10 @@ const INT64_MAX = (1n << 63n) - 1n;
 // Nested lists and maps deeper than this are refused rather than risking the stack.
 const MAX_DEPTH = 512;
 
-const textEncoder = new TextEncoder();
 /** Plain ASCII texts up to this length are read char by char; longer ones in one call (see readValue). */
 const SHORT_TEXT = 64;
-const textDecoder = new TextDecoder('utf-8', { fatal: true });
-// Given only bytes below 0x80, where every single-byte decoder reads ASCII.
-const asciiDecoder = new TextDecoder('latin1');
+// A byte-order mark at the start of a text is part of the text: kept, so every text round-trips.
+const STRICT_UTF8 = { fatal: true } as const;
 /** Short ASCII texts read lately, by a hash of their length and end bytes (only ever ASCII). */
 const RECENT_SLOTS = 512;
 const recentTexts: string[] = new Array<string>(RECENT_SLOTS).fill('');
@@ -203,7 +202,7 @@ function writeValue(w: Writer, v: unknown, depth: number): void {
       // Most texts on the bridge are ASCII (names, keys, the pen log's hex lines): written without
       // an encoder call. A text that is not stops at its first other character.
       if (w.ascii(v)) return;
-      const bytes = textEncoder.encode(v);
+      const bytes = utf8Bytes(v);
       w.varint(bytes.length);
       return w.raw(bytes);
     }
@@ -407,10 +406,10 @@ class Reader {
       }
     } else {
       while (i < end && b[i] < 0x80) i++;
-      if (i === end) return asciiDecoder.decode(b.subarray(start, end));
+      if (i === end) return byteText(b.subarray(start, end));
     }
     try {
-      return textDecoder.decode(b.subarray(start, end));
+      return utf8Text(b.subarray(start, end), STRICT_UTF8);
     } catch {
       throw new CodecError('Invalid UTF-8 in string', at);
     }

@@ -1,6 +1,7 @@
 // Bytes as hex digits and back. The pen log writes every notification in hex,
 // so the digits of each byte are looked up and the text made in one go from a
-// scratch buffer (digits only, so any single-byte decoder reads them as they are).
+// scratch buffer.
+import { byteText } from './text';
 
 export interface HexOptions {
   /** Upper-case digits ("0A"); lower-case by default. */
@@ -9,7 +10,6 @@ export interface HexOptions {
   separator?: string;
 }
 
-const digitDecoder = new TextDecoder('latin1');
 let scratch = new Uint8Array(512);
 const DIGITS_UPPER = digitPairs('0123456789ABCDEF');
 const DIGITS_LOWER = digitPairs('0123456789abcdef');
@@ -43,7 +43,7 @@ export function hexText(bytes: ArrayLike<number>, options?: HexOptions): string 
     out[2 * i] = digits[v];
     out[2 * i + 1] = digits[v + 1];
   }
-  return digitDecoder.decode(out.subarray(0, 2 * n));
+  return byteText(out.subarray(0, 2 * n));
 }
 
 /** The bytes of a text of hex digit pairs (either case); null for an odd count or any other character. */

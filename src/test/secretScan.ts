@@ -16,6 +16,7 @@
 // reports, replies to the host — must never carry a secret.
 import { inspect } from 'node:util';
 import type { HostBridge } from '../platform/HostBridge';
+import { byteText, utf8Text } from '../platform/text';
 
 export interface SecretFinding {
   /** Where the text came from ("console.error", "bridge ek_flutter_plugin remoteLog", …). */
@@ -65,8 +66,8 @@ function textsOf(value: unknown, out: string[], depth = 0): void {
   if (depth > 64 || value === null || value === undefined) return;
   if (typeof value === 'string') out.push(value);
   else if (value instanceof Uint8Array) {
-    out.push(new TextDecoder('utf-8', { fatal: false }).decode(value));
-    out.push(Buffer.from(value).toString('latin1'));
+    out.push(utf8Text(value));
+    out.push(byteText(value));
   } else if (Array.isArray(value)) for (const v of value) textsOf(v, out, depth + 1);
   else if (value instanceof Map)
     for (const [k, v] of value) {

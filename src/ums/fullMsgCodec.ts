@@ -15,6 +15,7 @@ import {
   type Msg_Meta,
   type Msg_Pen,
 } from './gen/full/nimbums/ums_full_pb';
+import { byteText, utf8Bytes, utf8Text } from '../platform/text';
 
 /** Thrown inside the fast paths to hand the input to the runtime. */
 const OFF_PATH: unique symbol = Symbol('off the fast path');
@@ -25,9 +26,8 @@ const OFF_PATH: unique symbol = Symbol('off the fast path');
 // cost a check on every use).
 const rd = { buf: new Uint8Array(0) as Uint8Array, pos: 0, len: 0 };
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-// Only ever given bytes below 0x80, where every single-byte decoder is ASCII.
-const ascii = new TextDecoder('latin1');
+// Strict, and a leading byte-order mark kept: as the runtime reads a string field.
+const STRICT_UTF8 = { fatal: true } as const;
 
 function varint32(): number {
   if (rd.pos >= rd.len) throw OFF_PATH;
@@ -75,18 +75,18 @@ function text(): string {
     let s = '';
     for (let i = start; i < end; i++) {
       const c = rd.buf[i];
-      if (c >= 0x80) return utf8Text(start, end);
+      if (c >= 0x80) return utf8Field(start, end);
       s += String.fromCharCode(c);
     }
     return s;
   }
-  for (let i = start; i < end; i++) if (rd.buf[i] >= 0x80) return utf8Text(start, end);
-  return ascii.decode(rd.buf.subarray(start, end));
+  for (let i = start; i < end; i++) if (rd.buf[i] >= 0x80) return utf8Field(start, end);
+  return byteText(rd.buf.subarray(start, end));
 }
 
-function utf8Text(start: number, end: number): string {
+function utf8Field(start: number, end: number): string {
   try {
-    return utf8.decode(rd.buf.subarray(start, end));
+    return utf8Text(rd.buf.subarray(start, end), STRICT_UTF8);
   } catch {
     throw OFF_PATH;
   }
@@ -574,8 +574,6 @@ function putUint64(t: number, v: bigint): void {
   wr.out[wr.at++] = n;
 }
 
-const utf8Encoder = new TextEncoder();
-
 function putText(t: number, s: string): void {
   if (typeof s !== 'string') throw OFF_PATH;
   const n = s.length;
@@ -594,7 +592,7 @@ function putText(t: number, s: string): void {
     if (i === n) return;
     wr.at = start;
   }
-  const bytes = utf8Encoder.encode(s);
+  const bytes = utf8Bytes(s);
   room(bytes.length + 5);
   putVarint32(bytes.length);
   wr.out.set(bytes, wr.at);

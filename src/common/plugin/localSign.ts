@@ -1,5 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { hexText } from '../../platform/hex';
+import { utf8Bytes } from '../../platform/text';
 import { paramText } from './sigParams';
 
 /**
@@ -15,5 +16,5 @@ export function localSign(params: Record<string, unknown> | Map<string, unknown>
   const entries = params instanceof Map ? [...params] : Object.entries(params);
   entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const text = entries.map(([k, v]) => `${k}=${paramText(v)}`).join('&') + secretKey;
-  return bytesToHex(md5(utf8ToBytes(text)));
+  return hexText(md5(utf8Bytes(text)));
 }

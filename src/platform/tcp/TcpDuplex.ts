@@ -1,4 +1,5 @@
 import type { TcpConnection, TcpTransport } from './TcpPort';
+import { utf8Bytes } from '../text';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -7,8 +8,6 @@ interface PipeTarget {
   write(chunk: Uint8Array): boolean;
   once(event: 'drain', fn: () => void): unknown;
 }
-
-const encoder = new TextEncoder();
 
 /**
  * Buffered writes beyond this go out at once, corked or not: a burst of
@@ -172,7 +171,7 @@ export class TcpDuplex {
       if (cb) queueMicrotask(() => cb(err));
       return false;
     }
-    const bytes = typeof chunk === 'string' ? encoder.encode(chunk) : chunk;
+    const bytes = typeof chunk === 'string' ? utf8Bytes(chunk) : chunk;
     this.outbox.push(bytes);
     this.outBytes += bytes.byteLength;
     if (cb) this.outCallbacks.push(cb);
