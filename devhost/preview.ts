@@ -18,6 +18,8 @@ import { buildFileOf, contentTypeOf } from './buildFiles';
 import { SAMPLE_AVATAR } from './host/profileHost';
 
 const REPORT_PATH = '/__csp-report';
+/** The host conformance page of a build, beside the module page. */
+const CONFORMANCE_PAGE = 'module/conformance.html';
 const WATCH_PATH = '/__ek/csp-watch.js';
 
 /**
@@ -103,6 +105,8 @@ export class PreviewServer {
     private readonly page: string,
     /** The policy of the built page, as its meta element carries it. */
     readonly policy: string,
+    /** The built host conformance page, served the same way (null in a build without it). */
+    private readonly conformancePage: string | null,
   ) {}
 
   /**
@@ -135,8 +139,11 @@ export class PreviewServer {
     const page = await readFile(join(o.dir, 'module/index.html'), 'utf8');
     const policy = policyOfPage(page);
     if (!policy) throw new Error(`${o.dir}/module/index.html has no Content-Security-Policy meta element`);
+    const conformance = await readFile(join(o.dir, CONFORMANCE_PAGE), 'utf8').catch(() => null);
+    if (conformance !== null && policyOfPage(conformance) !== policy)
+      throw new Error(`${o.dir}/${CONFORMANCE_PAGE} does not carry the module page's policy`);
     const server = createServer();
-    const preview = new PreviewServer(server, o, page, policy);
+    const preview = new PreviewServer(server, o, page, policy, conformance);
     server.on('request', (req, res) => void preview.onRequest(req, res));
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
@@ -165,6 +172,11 @@ export class PreviewServer {
     return `${this.url}module/?${new URLSearchParams(params).toString()}`;
   }
 
+  /** The host conformance page with these start parameters. */
+  conformanceUrl(params: Record<string, string>): string {
+    return `${this.url}${CONFORMANCE_PAGE}?${new URLSearchParams(params).toString()}`;
+  }
+
   async close(): Promise<void> {
     await new Promise<void>((ok) => {
       this.server.close(() => ok());
@@ -189,6 +201,12 @@ export class PreviewServer {
       res.writeHead(200, { ...headers, 'content-type': contentTypeOf('index.html') }).end(this.pageHtml());
       return;
     }
+    if (path === `/${CONFORMANCE_PAGE}` && this.conformancePage !== null) {
+      res
+        .writeHead(200, { ...headers, 'content-type': contentTypeOf('index.html') })
+        .end(this.pageHtml(this.conformancePage));
+      return;
+    }
     const file = buildFileOf(this.options.dir, path);
     if (file === null) {
       res.writeHead(403).end();
@@ -203,10 +221,10 @@ export class PreviewServer {
     }
   }
 
-  /** The built page as it is, with the listener (when asked) right after the policy's meta element. */
-  private pageHtml(): string {
-    if (!this.options.watch) return this.page;
-    return this.page.replace(
+  /** A built page as it is, with the listener (when asked) right after the policy's meta element. */
+  private pageHtml(page = this.page): string {
+    if (!this.options.watch) return page;
+    return page.replace(
       /(<meta\s+http-equiv="Content-Security-Policy"[^>]*>)/i,
       (meta) => `${meta}\n    <script src="${WATCH_PATH}"></script>`,
     );

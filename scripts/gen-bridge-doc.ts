@@ -154,7 +154,7 @@ function startSection(): string {
   const rows = [
     [
       '`entry`',
-      '`main` or `preload` (start at once through that entry point), or `manual` (wait for the host to call `window.EKModule.main()` or `preLoadMain()`)',
+      '`main` or `preload` (start at once through that entry point), or `manual` (wait for the host to call `window.EKModule.main()` or `preLoadMain()`); in development builds also `conformance` (the conformance page in place of the module, section 6)',
       '`main`',
     ],
     ['`platform`', '`android`, `ios`, `ohos`, `macos`, `linux`, `windows`', 'guessed from the user agent'],
@@ -217,6 +217,62 @@ function channelSection(c: ChannelContract, n: number): string {
   return parts.join('\n');
 }
 
+function conformanceSection(): string {
+  return `## 6. For host teams: the conformance kit
+
+The conformance kit checks a host's side of this contract from inside the host
+app, before a page misbehaves in front of a student: it calls every host method
+the module calls (with valid arguments, and with wrong ones where the contract
+says what the host answers), listens to the event channels, sends the codec's
+corner cases both ways, has replies come out of order and late, and reports
+each check as passed, failed or skipped, with the reason.
+[conformance.md](conformance.md) describes the checks, the test channel a debug
+build answers and the deliberately faulty hosts the kit is proved against; this
+section is how to run it.
+
+**In the app's WebView.** A production build (\`npm run build\`) has the page
+\`module/conformance.html\` beside the module page \`module/index.html\`, under the
+same Content Security Policy. Load it in the WebView that runs the module, with
+the same bridge interface injected (section 3) and the same start parameters
+(\`platform\`; \`bridge\` only in a build with the WebSocket bridge). \`echo=HOST:PORT\`
+fills in the TCP echo address. In development the module page itself becomes
+the conformance page with \`entry=conformance\` (for the dev host:
+\`http://127.0.0.1:5173/module/?entry=conformance&bridge=…\`); a production
+module page ignores that value.
+
+**Switches.** The kit touches the host's Bluetooth and TCP sides only with the
+host team's consent: "检查蓝牙" (ble_central: the host scans and connects to
+the pen its test channel offers) and "检查 TCP" (tcp_socket: the host opens a
+socket to the echo peer and writes to it) are off when the page opens. The
+echo peer is the "TCP 回显地址" field (host:port); left empty, the kit asks the
+host for one. "开始检查" runs the kit; each row shows as soon as its check ends,
+and "停止" ends the run early.
+
+**The report.** The page's table has one row per check: the method, what was
+sent, what came back, and 通过 / 失败 / 跳过 with the reason; failures come
+first, and the buttons above it show one outcome only. At the end of a complete
+run (not a stopped one) the page hands the whole report to the host in one call,
+"conformanceReport" on "platform" (section 5) with the report as JSON text, and
+offers it as a file ("下载报告", \`conformance-report-PLATFORM-TIME.json\`) and as
+text to copy ("复制 JSON"). Keep the file with the host build it was made
+against. The JSON holds \`kit\` (the kit's version), \`startedAt\`, \`finishedAt\`,
+\`transport\`, \`platform\`, \`consent\`, the counts \`passed\`, \`failed\` and
+\`skipped\`, and \`results\`: for each check \`id\` (the same in every run, e.g.
+"platform.popScreen.valid"), \`group\`, \`channel\`, \`method\`, \`sent\`,
+\`received\`, \`outcome\` ("pass", "fail" or "skipped"), \`reason\` and \`ms\`.
+
+**From the command line.** A host whose debug build can run the WebSocket
+transport is checked without the page: \`npm run conformance -- ws://ADDRESS\`
+connects to it as the module would, runs the same checks and prints the same
+report (conformance.md lists the options: consent, echo peer, the JSON file).
+
+**In debug builds only.** The codec, envelope and ordering checks need a host
+to answer the kit's test channel in its debug build (conformance.md says what
+it must do); a release build leaves the channel out, and the kit then says
+which checks it could not make.
+`;
+}
+
 export function renderBridgeDoc(): string {
   const channels = channelContracts();
   const index = table(
@@ -254,6 +310,7 @@ is "—": the module answers every such call.
 ${index}
 `,
     ...channels.map((c, i) => channelSection(c, i + 1)),
+    conformanceSection(),
   ]
     .join('\n')
     .replace(/\n{3,}/g, '\n\n')

@@ -173,10 +173,10 @@ export function ConformancePage({ model, platform }: { model: ConformancePageMod
             disabled={running}
             onChange={(e) => model.setTcp(e.target.checked)}
           />
-          <span>检查 TCP(tcp_socket):宿主会连到下面的回显地址</span>
+          <span>检查 TCP(tcp_socket):宿主会连到回显地址并收发数据</span>
         </label>
         <label className="ek-conf__field">
-          <span>TCP 回显地址</span>
+          <span>TCP 回显地址(留空时向宿主要)</span>
           <input
             type="text"
             inputMode="url"
