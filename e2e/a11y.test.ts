@@ -6,9 +6,8 @@
 // controls' roles and states, dialogs' focus, the toasts' live region, and the
 // layout faults found on first use.
 import { mkdir } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { COUPON_LIST_PATH, NO_READ_PATH } from '../devhost/backend/centreBackend';
-import type { DevHost } from '../devhost/DevHost';
 import { APP_CHANNEL } from '../devhost/host/catalogue';
 import { PEN_UPDATE_CHANNEL, penDetailHostOf } from '../devhost/host/penDetailHost';
 import { realWriteHostOf } from '../devhost/host/realWriteHost';
@@ -26,22 +25,15 @@ import {
   type Phone,
 } from './a11ySupport';
 import { forEachEngine, useEngine } from './support/engines';
-import { startDevHost, until } from './support/moduleSession';
+import { until } from './support/moduleSession';
+import { sharedDevHost } from './support/sharedDevHost';
 
 /** Where a failed screen check leaves its screenshot. */
 const SHOTS = 'test-results/a11y';
 
-let host: DevHost;
+const host = sharedDevHost();
 
-beforeAll(async () => {
-  host = await startDevHost();
-});
-
-afterEach(() => host.values.reset());
-
-afterAll(async () => {
-  await host?.close();
-});
+afterEach(() => host().values.reset());
 
 const STUDENT = { studentId: '30012345', studentName: '林小雨' };
 const CORRECTION = { penAddress: 'D8:0B:CB:12:34:56', teacherId: 'T20017', ...STUDENT };
@@ -129,6 +121,15 @@ const page =
     if (ready) await shown(p.doc, top(ready));
   };
 
+/** Reaches a state, taps `target` on the top layer there, and waits for `appears`. */
+const tapping =
+  (reach: State['reach'], target: string, appears: string) =>
+  async (p: Phone): Promise<void> => {
+    await reach(p);
+    await p.doc.click(top(target));
+    await shown(p.doc, appears);
+  };
+
 const STATES: State[] = [
   { name: 'about_us', reach: page('flutter://about_us', undefined, '[data-testid="about-version-row"]') },
   { name: 'setting', reach: page('flutter://setting', undefined, '[data-testid="setting-cache-size"]') },
@@ -150,11 +151,11 @@ const STATES: State[] = [
   },
   {
     name: 'setting: log-out dialog',
-    reach: async (p) => {
-      await page('flutter://setting', undefined, '[data-testid="setting-logout"]')(p);
-      await p.doc.click(top('[data-testid="setting-logout"]'));
-      await shown(p.doc, '[data-testid="common-dialog"]');
-    },
+    reach: tapping(
+      page('flutter://setting', undefined, '[data-testid="setting-logout"]'),
+      '[data-testid="setting-logout"]',
+      '[data-testid="common-dialog"]',
+    ),
   },
   {
     name: 'visitorSetting',
@@ -164,7 +165,7 @@ const STATES: State[] = [
     name: 'message: empty view',
     reach: async (p) => {
       // A failed request leaves the empty view.
-      host.backend.centre.scriptNext(
+      host().backend.centre.scriptNext(
         'POST',
         NO_READ_PATH,
         { success: false, errorCode: '500', info: 'x' },
@@ -181,32 +182,32 @@ const STATES: State[] = [
   {
     name: 'couponList: empty list',
     reach: async (p) => {
-      host.backend.centre.scriptNext('POST', COUPON_LIST_PATH, { ...ok().body, data: { list: [] } });
+      host().backend.centre.scriptNext('POST', COUPON_LIST_PATH, { ...ok().body, data: { list: [] } });
       await page('flutter://couponList', undefined, '[data-testid="empty-widget"]')(p);
     },
   },
   {
     name: 'couponList: error view',
     reach: async (p) => {
-      host.backend.centre.scriptNext('POST', COUPON_LIST_PATH, ok().body);
+      host().backend.centre.scriptNext('POST', COUPON_LIST_PATH, ok().body);
       await page('flutter://couponList', undefined, '[data-testid="common-error-view"]')(p);
     },
   },
   {
     name: 'couponList: usage tip',
-    reach: async (p) => {
-      await page('flutter://couponList', undefined, '[data-testid="coupon-range"]')(p);
-      await p.doc.click(top('[data-testid="coupon-range"]'));
-      await shown(p.doc, '[data-testid="sample-dialog"]');
-    },
+    reach: tapping(
+      page('flutter://couponList', undefined, '[data-testid="coupon-range"]'),
+      '[data-testid="coupon-range"]',
+      '[data-testid="sample-dialog"]',
+    ),
   },
   {
     name: 'couponList: toast',
-    reach: async (p) => {
-      await page('flutter://couponList', undefined, '[data-testid="coupon-exchange-button"]')(p);
-      await p.doc.click(top('[data-testid="coupon-exchange-button"]'));
-      await shown(p.doc, '[data-testid="toast-layer"][data-showing="true"]');
-    },
+    reach: tapping(
+      page('flutter://couponList', undefined, '[data-testid="coupon-exchange-button"]'),
+      '[data-testid="coupon-exchange-button"]',
+      '[data-testid="toast-layer"][data-showing="true"]',
+    ),
     scope: '[data-testid="toast"]',
   },
   {
@@ -220,50 +221,34 @@ const STATES: State[] = [
   {
     name: 'profile: no network',
     reach: async (p) => {
-      host.values.setAnswer(APP_CHANNEL, 'checkNetStatus', false);
+      host().values.setAnswer(APP_CHANNEL, 'checkNetStatus', false);
       await setPref(p.doc, AGREED_KEY, 'true');
       await page('flutter://profile', undefined, '[data-testid="common-error-view"]')(p);
     },
   },
   {
     name: 'profile: clear-data sheet',
-    reach: async (p) => {
-      await openProfileList(p);
-      await p.doc.click(top('[data-testid="profile-clear"]'));
-      await shown(p.doc, '[data-testid="clear-sheet"]');
-    },
+    reach: tapping(openProfileList, '[data-testid="profile-clear"]', '[data-testid="clear-sheet"]'),
   },
   {
     name: 'profile: avatar sheet',
-    reach: async (p) => {
-      await openProfileList(p);
-      await p.doc.click(top('[data-testid="profile-row-avatar"]'));
-      await shown(p.doc, '[data-testid="image-picker-dialog"]');
-    },
+    reach: tapping(
+      openProfileList,
+      '[data-testid="profile-row-avatar"]',
+      '[data-testid="image-picker-dialog"]',
+    ),
   },
   {
     name: 'profile: gender picker',
-    reach: async (p) => {
-      await openProfileList(p);
-      await p.doc.click(top('[data-testid="profile-row-gender"]'));
-      await shown(p.doc, '[data-testid="option-picker"]');
-    },
+    reach: tapping(openProfileList, '[data-testid="profile-row-gender"]', '[data-testid="option-picker"]'),
   },
   {
     name: 'profile: date picker',
-    reach: async (p) => {
-      await openProfileList(p);
-      await p.doc.click(top('[data-testid="profile-row-birthday"]'));
-      await shown(p.doc, '[data-testid="date-picker"]');
-    },
+    reach: tapping(openProfileList, '[data-testid="profile-row-birthday"]', '[data-testid="date-picker"]'),
   },
   {
     name: 'profile: change-limit dialog',
-    reach: async (p) => {
-      await openProfileList(p);
-      await p.doc.click(top('[data-testid="profile-row-name"]'));
-      await shown(p.doc, '[data-testid="common-dialog"]');
-    },
+    reach: tapping(openProfileList, '[data-testid="profile-row-name"]', '[data-testid="common-dialog"]'),
   },
   {
     name: 'account_security',
@@ -272,11 +257,11 @@ const STATES: State[] = [
   { name: 'eye_health', reach: page('flutter://eye_health', undefined, '[data-testid="setting-switch"]') },
   {
     name: 'eye_health: brightness dialog',
-    reach: async (p) => {
-      await page('flutter://eye_health', undefined, '[data-testid="setting-item"]')(p);
-      await p.doc.click(top('[data-testid="setting-item"]'));
-      await shown(p.doc, '[data-testid="brightness-dialog"]');
-    },
+    reach: tapping(
+      page('flutter://eye_health', undefined, '[data-testid="setting-item"]'),
+      '[data-testid="setting-item"]',
+      '[data-testid="brightness-dialog"]',
+    ),
   },
   {
     name: 'modify_name',
@@ -289,17 +274,13 @@ const STATES: State[] = [
   { name: 'bpen_detail_page', reach: openDetailPage },
   {
     name: 'bpen_detail_page: sampling-mode sheet',
-    reach: async (p) => {
-      await openDetailPage(p);
-      await p.doc.click(top('[data-testid="bpen-row-rate"]'));
-      await shown(p.doc, '[data-testid="bp-rate-sheet"]');
-    },
+    reach: tapping(openDetailPage, '[data-testid="bpen-row-rate"]', '[data-testid="bp-rate-sheet"]'),
   },
   {
     name: 'bpen_detail_page: update progress',
     reach: async (p) => {
       // The page's own end of the update is what is looked at: the host does not run it.
-      host.values.setMode(PEN_UPDATE_CHANNEL, 'updateHard', 'notImplemented');
+      host().values.setMode(PEN_UPDATE_CHANNEL, 'updateHard', 'notImplemented');
       await openDetailPage(p);
       await p.doc.click(top('[data-testid="bpen-update"]'));
       await shown(p.doc, '[data-testid="bpen-progress"]');
@@ -358,7 +339,7 @@ forEachEngine((engine) => {
 
   describe.each([1, MAX_TEXT_SCALE])('at text scale %s', (textScale) => {
     it.each(STATES)('$name', async (state) => {
-      const phone = await openPhone(host, browser(), { textScale });
+      const phone = await openPhone(host(), browser(), { textScale });
       try {
         await state.reach(phone);
         expect(await checkAll(phone.doc, state.scope ?? null)).toEqual(NO_FINDINGS);
@@ -370,7 +351,7 @@ forEachEngine((engine) => {
 
   describe('names, roles and states of the custom controls', () => {
     it('a setting switch is named after its row and reports its state, by tap and by key', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await page('flutter://eye_health', undefined, '[role="switch"]')(phone);
       const sw = top('[role="switch"]');
       const state = () =>
@@ -394,7 +375,7 @@ forEachEngine((engine) => {
     });
 
     it('the coupon tabs are a tab list whose selected tab shows the one live panel', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await page('flutter://couponList', undefined, '[role="tab"]')(phone);
       const tabs = () =>
         phone.doc.evaluate(() =>
@@ -416,7 +397,7 @@ forEachEngine((engine) => {
     });
 
     it('the brightness slider is named, tells its value in percent and moves by key', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await page('flutter://eye_health', undefined, '[data-testid="setting-item"]')(phone);
       await phone.doc.click(top('[data-testid="setting-item"]'));
       await shown(phone.doc, '[role="slider"]');
@@ -444,7 +425,7 @@ forEachEngine((engine) => {
     });
 
     it('each wheel is a spin button: its value is the row shown, and a key turns the wheel', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await openProfileList(phone);
       await phone.doc.click(top('[data-testid="profile-row-birthday"]'));
       await shown(phone.doc, '[data-testid="date-picker"]');
@@ -471,7 +452,7 @@ forEachEngine((engine) => {
     });
 
     it('the sampling-mode sheet is a radio group whose checked mode follows the choice', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await openDetailPage(phone);
       await phone.doc.click(top('[data-testid="bpen-row-rate"]'));
       await shown(phone.doc, '[data-testid="bp-rate-sheet"]');
@@ -499,7 +480,7 @@ forEachEngine((engine) => {
     });
 
     it('a dialog is modal: it takes the focus, the page below is inert, and the focus comes back', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await page('flutter://setting', undefined, '[data-testid="setting-logout"]')(phone);
       const where = () =>
         phone.doc.evaluate(() => {
@@ -536,7 +517,7 @@ forEachEngine((engine) => {
     });
 
     it('a toast is read out by a polite live region that is there before it', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await page('flutter://couponList', undefined, '[data-testid="coupon-exchange-button"]')(phone);
       const live = () =>
         phone.doc.evaluate(() => {
@@ -560,7 +541,7 @@ forEachEngine((engine) => {
 
   describe('faults found on first use', () => {
     it('the message page\'s "清除未读(10)" stays on one line inside the right edge at 390 × 844', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await page('flutter://message', undefined, '[data-testid="message-clear"]')(phone);
       const action = await phone.doc.evaluate(() => {
         const b = document.querySelector('[data-testid="message-clear"]') as HTMLElement;
@@ -580,17 +561,17 @@ forEachEngine((engine) => {
     });
 
     it('a message category without a usable icon keeps an empty slot: no broken-image mark', async () => {
-      host.backend.centre.scriptNext('POST', NO_READ_PATH, {
+      host().backend.centre.scriptNext('POST', NO_READ_PATH, {
         ...ok().body,
         data: {
           info: [
             { name: '学习提醒', type: 'STUDY' },
             { name: '老师通知', type: 'TEACHER', icon: '' },
-            { name: '系统消息', type: 'SYSTEM', icon: `${host.url}api/files/icons/none.svg` },
+            { name: '系统消息', type: 'SYSTEM', icon: `${host().url}api/files/icons/none.svg` },
           ],
         },
       });
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await page('flutter://message', undefined, '[data-testid="message-row"]')(phone);
       const slots = () =>
         phone.doc.evaluate(() =>
@@ -623,7 +604,7 @@ forEachEngine((engine) => {
     });
 
     it('notify_page_change to another page opens it fitted at zoom 1; the same page again keeps the zoom', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await openCorrectionPage(phone);
       const scale = () =>
         phone.doc.evaluate(() => {
@@ -666,7 +647,7 @@ forEachEngine((engine) => {
     });
 
     it('the guide is a white layer over the whole screen, down to its bottom edge', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       await showPage(phone, 'flutter://teacher_zidez_draw', {});
       await shown(phone.doc, '[data-testid="bpen-guide"]');
       const layout = await phone.doc.evaluate(() => {
@@ -712,7 +693,7 @@ forEachEngine((engine) => {
 
   describe('the document', () => {
     it('is Chinese: lang="zh-CN" on the document and on the app root', async () => {
-      const phone = await openPhone(host, browser());
+      const phone = await openPhone(host(), browser());
       const langs = await phone.doc.evaluate(() => [
         document.documentElement.lang,
         document.querySelector('.ek-app')?.getAttribute('lang'),
