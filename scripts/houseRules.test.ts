@@ -1,7 +1,7 @@
 // The house rules the tools keep, each shown failing on a small deliberate breach: a DOM use in
-// the core (the core TypeScript project), an upward import (the layer-order lint rule), an
-// import circle and a commit message without a short subject and a body (the checks that
-// `npm run lint` runs).
+// the core (the core TypeScript project), a view writing a page model's state (the full
+// project), an upward import (the layer-order lint rule), an import circle and a commit message
+// without a short subject and a body (the checks that `npm run lint` runs).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -136,6 +136,39 @@ describe('no import circles', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/a\.ts <-> .*b\.ts <-> .*c\.ts/);
+  });
+});
+
+describe('views read page models but cannot change them', () => {
+  const options = project('tsconfig.json').options;
+  const src = (path: string) => JSON.stringify(join(ROOT, 'src', path));
+
+  it.each([
+    // [what a view tries, the model's file and class, the breach]
+    ['a field', 'module/about/AboutUsModel', 'AboutUsModel', 'm.hasNewVersion = true;'],
+    ['a nested field', 'module/setting/SettingProvider', 'SettingProvider', 'm.data.cacheSize = "";'],
+    ['a list', 'module/setting/SettingProvider', 'SettingProvider', 'm.data.items.pop();'],
+    ['a shown object', 'module/personprofile/ProfileProvider', 'ProfileProvider', 'm.profile.name = "";'],
+    [
+      'a choice list',
+      'module/personprofile/ProfileProvider',
+      'ProfileProvider',
+      'm.selectedClearItems.length = 0;',
+    ],
+  ])('writing %s fails to compile: %s', (_what, file, cls, breach) => {
+    const head = `import type { ${cls} } from ${src(file)};\ndeclare const m: ${cls};\n`;
+    // The same model read the same way compiles, so the failure is the write alone.
+    expect(compile(options, `${head}export const seen = m.version;\n`)).toEqual([]);
+    const codes = compile(options, `${head}${breach}\n`);
+    expect(codes.length).toBeGreaterThan(0);
+    expect(codes.every((c) => [2540, 2542, 2339].includes(c))).toBe(true); // read-only, or no such mutator
+  });
+
+  it('a model method still changes what the view reads', () => {
+    const code =
+      `import type { SettingProvider } from ${src('module/setting/SettingProvider')};\n` +
+      'declare const m: SettingProvider;\nm.updateCacheSize();\nm.attach(null);\n';
+    expect(compile(options, code)).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
+import type { ReadonlyState } from '../../common/model/ReadonlyState';
 import { CommonErrorView } from '../../common/widget/CommonErrorView';
 import { EmptyWidget } from '../../common/widget/EmptyWidget';
 import { FixLoadingView } from '../../common/widget/FixLoadingView';
@@ -19,7 +20,7 @@ function runRequest(request: () => Promise<unknown>): Promise<unknown> {
 }
 
 export interface RefreshListViewProps<T> {
-  data: ListData<T>;
+  data: ReadonlyState<ListData<T>>;
   /** Asks the model to load again; the header closes when it completes. */
   request: () => Promise<unknown>;
   itemBuilder: (index: number) => ReactNode;

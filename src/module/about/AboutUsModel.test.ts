@@ -48,13 +48,17 @@ describe('about page', () => {
   });
 
   it.each(['ios', 'ohos'] as const)('on %s hides the version row and never asks checkNew', async (p) => {
+    // One model learnt of a new version on Android; on the other platform neither asks again.
+    const knowing = await started();
+    expect(knowing.hasNewVersion).toBe(true);
+    const asked = host.named('checkNew').length;
     platformInfo.set(p);
     const m = await started();
-    m.hasNewVersion = true;
+    knowing.tapVersionRow();
     m.tapVersionRow();
     await settle();
     expect(m.versionRowVisible).toBe(false);
-    expect(host.named('checkNew')).toHaveLength(0);
+    expect(host.named('checkNew')).toHaveLength(asked);
   });
 
   it('keeps "Version " with nothing after it while the host gives no version', async () => {

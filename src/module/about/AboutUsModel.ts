@@ -22,8 +22,14 @@ function warn(what: string, e: unknown): void {
 /** The about page: version facts from the host, and every link handed to the host. */
 export class AboutUsModel extends ChangeNotifier {
   /** Absent until the host answers. */
-  versionName: string | undefined = undefined;
-  hasNewVersion = false;
+  private _versionName: string | undefined = undefined;
+  get versionName(): string | undefined {
+    return this._versionName;
+  }
+  private _hasNewVersion = false;
+  get hasNewVersion(): boolean {
+    return this._hasNewVersion;
+  }
 
   constructor(readonly agreementTitles: readonly string[]) {
     super();
@@ -35,11 +41,11 @@ export class AboutUsModel extends ChangeNotifier {
   }
 
   get versionText(): string {
-    return `Version ${this.versionName ?? ''}`;
+    return `Version ${this._versionName ?? ''}`;
   }
 
   get versionRowTitle(): string {
-    return this.hasNewVersion ? '版本更新' : '已经是最新版本';
+    return this._hasNewVersion ? '版本更新' : '已经是最新版本';
   }
 
   get filingText(): string {
@@ -50,7 +56,7 @@ export class AboutUsModel extends ChangeNotifier {
     EkFlutterPlugin.getBuildVersion().then(
       (v) => {
         if (this.isDisposed) return;
-        this.versionName = v;
+        this._versionName = v;
         this.notifyListeners();
       },
       (e) => warn('getVersion failed', e),
@@ -64,7 +70,7 @@ export class AboutUsModel extends ChangeNotifier {
     EkFlutterPlugin.checkNew(tapped).then(
       (answer) => {
         if (this.isDisposed) return;
-        this.hasNewVersion = answer === 3;
+        this._hasNewVersion = answer === 3;
         this.notifyListeners();
       },
       (e) => warn('checkNew failed', e),
@@ -72,7 +78,7 @@ export class AboutUsModel extends ChangeNotifier {
   }
 
   tapVersionRow(): void {
-    if (!this.versionRowVisible || !this.hasNewVersion) return;
+    if (!this.versionRowVisible || !this._hasNewVersion) return;
     this._checkNew(true);
   }
 

@@ -18,7 +18,10 @@ function report(where: string, e: unknown): void {
 /** The account page: whether the change-mobile row shows, and the three host pages. */
 export class AccountSecurityModel extends ChangeNotifier {
   /** The change-mobile row stays hidden until the backend allows it. */
-  hideChangeMobile = true;
+  private _hideChangeMobile = true;
+  get hideChangeMobile(): boolean {
+    return this._hideChangeMobile;
+  }
 
   constructor(private readonly api: Pick<ProfileApi, 'getSettingCheckMobileConfig'>) {
     super();
@@ -36,7 +39,7 @@ export class AccountSecurityModel extends ChangeNotifier {
       report('show-change-mobile answer', e);
       return;
     }
-    this.hideChangeMobile = false;
+    this._hideChangeMobile = false;
     this.notifyListeners();
   }
 

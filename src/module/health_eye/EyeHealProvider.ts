@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
+import type { ReadonlyState } from '../../common/model/ReadonlyState';
 import { EkFlutterPlugin } from '../../common/plugin/EkFlutterPlugin';
 import { Log } from '../../common/plugin/Log';
 import { PrefKeys } from '../../common/plugin/PrefKeys';
@@ -19,7 +20,11 @@ export class EyeHealthBlocData {
  * once; the host applies them, the module keeps no timer.
  */
 export class EyeHealProvider extends ChangeNotifier {
-  readonly data = new EyeHealthBlocData();
+  private readonly _data = new EyeHealthBlocData();
+  /** The page's state, read-only to the views: only this provider's methods change it. */
+  get data(): ReadonlyState<EyeHealthBlocData> {
+    return this._data;
+  }
 
   onModelReady(): void {
     void this.checkCurrentBrightnessValue();
@@ -39,7 +44,7 @@ export class EyeHealProvider extends ChangeNotifier {
   }
 
   updateBrightNess(value: number): void {
-    this.data.brightnessValue = value;
+    this._data.brightnessValue = value;
     this.notifyListeners();
   }
 
@@ -55,7 +60,7 @@ export class EyeHealProvider extends ChangeNotifier {
   }
 
   updateUseTimeState(on: boolean): void {
-    this.data.screenTimeOn = on;
+    this._data.screenTimeOn = on;
     this.notifyListeners();
   }
 

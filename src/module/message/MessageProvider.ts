@@ -8,8 +8,14 @@ import { errorText } from '../../platform/errorText';
 /** The message page: the local unread counter and the last category answer. */
 export class MessageProvider extends ChangeNotifier {
   /** Local to the page: never sent, never changed by answers. */
-  counter = 10;
-  messageTypeListEntity: MessageTypeListEntity | undefined = undefined;
+  private _counter = 10;
+  get counter(): number {
+    return this._counter;
+  }
+  private _messageTypeListEntity: MessageTypeListEntity | undefined = undefined;
+  get messageTypeListEntity(): MessageTypeListEntity | undefined {
+    return this._messageTypeListEntity;
+  }
 
   constructor(private readonly api: MessageApi = defaultMessageApi) {
     super();
@@ -17,7 +23,7 @@ export class MessageProvider extends ChangeNotifier {
 
   /** The action's label. */
   get clearLabel(): string {
-    return this.counter > 0 ? `清除未读(${this.counter})` : '全部已读';
+    return this._counter > 0 ? `清除未读(${this._counter})` : '全部已读';
   }
 
   getMessageTypeListData(): void {
@@ -39,12 +45,12 @@ export class MessageProvider extends ChangeNotifier {
       console.warn(`[messages] answer ignored: ${text}`);
       return;
     }
-    this.messageTypeListEntity = entity;
+    this._messageTypeListEntity = entity;
     this.notifyListeners();
   }
 
   reduceMessage(): void {
-    this.counter--;
+    this._counter--;
     this.notifyListeners();
   }
 }

@@ -37,10 +37,19 @@ function paramsText(params: Record<string, unknown>): string {
 
 /** The name page: the text being edited and the save. */
 export class ModifyNameModel extends ChangeNotifier {
-  stuName = '';
-  text = '';
+  private _stuName = '';
+  get stuName(): string {
+    return this._stuName;
+  }
+  private _text = '';
+  get text(): string {
+    return this._text;
+  }
   /** A save is waiting for the backend; further taps on "保存" are ignored. */
-  saving = false;
+  private _saving = false;
+  get saving(): boolean {
+    return this._saving;
+  }
 
   constructor(
     readonly context: PageContext,
@@ -55,29 +64,29 @@ export class ModifyNameModel extends ChangeNotifier {
     Log.log('modifNmae.. params = ' + paramsText(this.params));
     // The module's own callers always pass a string; anything else starts empty.
     const v = this.params.stuName;
-    this.stuName = typeof v === 'string' ? v : '';
-    this.text = this.stuName;
+    this._stuName = typeof v === 'string' ? v : '';
+    this._text = this._stuName;
     this.notifyListeners();
   }
 
   setText(text: string): void {
-    this.text = text;
+    this._text = text;
     this.notifyListeners();
   }
 
   /** "保存". */
   async onSave(): Promise<void> {
-    const text = this.text;
+    const text = this._text;
     Log.log('姓名是： ' + text);
     const check = checkName(text);
     if (check === 'empty') return this.toast(ModifyNameTexts.empty);
     if (check === 'tooLong') return this.toast(ModifyNameTexts.tooLong);
-    if (this.saving) return;
-    this.saving = true;
+    if (this._saving) return;
+    this._saving = true;
     try {
       await this.save(text);
     } finally {
-      this.saving = false;
+      this._saving = false;
     }
   }
 

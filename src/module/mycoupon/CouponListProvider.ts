@@ -1,5 +1,6 @@
 import { ListData, PageState } from '../../base/widget/ListData';
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
+import type { ReadonlyState } from '../../common/model/ReadonlyState';
 import { EkFlutterPlugin } from '../../common/plugin/EkFlutterPlugin';
 import { MycouponEvent, bus } from '../../common/plugin/EventBus';
 import { Log } from '../../common/plugin/Log';
@@ -27,7 +28,11 @@ const RELOADED_ON_EXCHANGE = new Set(['0', '1']);
 
 /** One tab's coupon list. */
 export class CouponListProvider extends ChangeNotifier {
-  readonly data = new MyCouponData();
+  private readonly _data = new MyCouponData();
+  /** The page's state, read-only to the views: only this provider's methods change it. */
+  get data(): ReadonlyState<MyCouponData> {
+    return this._data;
+  }
   private subscription: Subscription | null = null;
 
   constructor(
@@ -86,13 +91,13 @@ export class CouponListProvider extends ChangeNotifier {
       console.warn(`[coupons] list unreadable: ${text}`);
       return this.show(PageState.error);
     }
-    this.data.list = body.list;
+    this._data.list = body.list;
     this.show(body.list.length === 0 ? PageState.empty : PageState.list);
   }
 
   private show(state: number): void {
     if (this.isDisposed) return;
-    this.data.pageState = state;
+    this._data.pageState = state;
     this.notifyListeners();
   }
 }

@@ -18,7 +18,10 @@ const EMPTY_CODE_GUARD_MS = 3000;
 
 /** The coupon page: the exchange field and its action. The tab lists have their own models. */
 export class MyCouponModel extends ChangeNotifier {
-  text = '';
+  private _text = '';
+  get text(): string {
+    return this._text;
+  }
   private lastEmptyToast: number | null = null;
 
   constructor(
@@ -29,13 +32,13 @@ export class MyCouponModel extends ChangeNotifier {
   }
 
   setText(text: string): void {
-    this.text = text;
+    this._text = text;
     this.notifyListeners();
   }
 
   /** "兑换", the keyboard's submit and a tap into the field all come here. */
   _exChangeClick(): void {
-    const text = this.text;
+    const text = this._text;
     Log.log(`输入了${text}`);
     if (text === '') {
       const now = ports().timers.now();

@@ -22,7 +22,7 @@ export class my_coupon_body {
     readonly beffective: boolean,
     readonly bused: boolean,
     readonly price: number,
-    readonly useSubjectType: number[],
+    readonly useSubjectType: readonly number[],
   ) {}
 
   static fromJson(json: unknown, where = 'my_coupon_body'): my_coupon_body {

@@ -94,9 +94,10 @@ describe('loading', () => {
     expect(m.gradeOptions).toEqual([{ code: '1', value: '一年级' }]);
 
     host.answers.getGradeList = () => '';
+    host.answers.getGradeContent = () => '';
     const m2 = await open();
     expect(m2.gradeOptions).toEqual([]);
-    m2.profile.gradeContent = '';
+    expect(m2.profile.gradeContent).toBe('');
     await m2.onGradeTap();
     expect(ui.toasts).toEqual([ProfileTexts.gradesNotLoaded]);
   });
@@ -180,8 +181,10 @@ describe('the minors’ notice', () => {
 
 describe('grade change', () => {
   it('without a grade name opens the picker at once and sends "gradeIncrSeaStar" "1"', async () => {
+    // The host has not named the grade yet.
+    host.answers.getGradeContent = () => new Promise(() => {});
     const m = await open();
-    m.profile.gradeContent = undefined;
+    expect(m.profile.gradeContent).toBeUndefined();
     ui.optionIndex = 1;
     await m.onGradeTap();
     await flush();
@@ -218,8 +221,9 @@ describe('grade change', () => {
   });
 
   it('shows nothing for a failed grade change', async () => {
+    host.answers.getGradeContent = () => '';
     const m = await open();
-    m.profile.gradeContent = '';
+    expect(m.profile.gradeContent).toBe('');
     backend.scriptNext('POST', PROFILE_PATH, { success: false, info: 'no' });
     await m.onGradeTap();
     await flush();
@@ -247,8 +251,9 @@ describe('change-limit check', () => {
   });
 
   it('opens the name page at once for an empty name, without a check', async () => {
+    backend.profile.name = '';
     const m = await open();
-    m.profile.name = '';
+    expect(m.profile.name).toBe('');
     await m.onNameTap();
     expect(requests('GET', CAN_UPDATE_PATH)).toEqual([]);
     expect(m.context.navigator.top!.route.arguments).toEqual({ stuName: '' });

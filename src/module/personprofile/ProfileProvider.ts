@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
+import type { ReadonlyState } from '../../common/model/ReadonlyState';
 import { AnalyticsEvents, type AnalyticsEvent } from '../../common/plugin/analyticsEvents';
 import { EkFlutterPlugin } from '../../common/plugin/EkFlutterPlugin';
 import { EventChannelReceiver, type event_user } from '../../common/plugin/EventChannelReceiver';
@@ -13,16 +14,11 @@ import { ports } from '../../platform/ports';
 import { expectString } from '../../platform/typed';
 import { EKRouter } from '../../router/EKRouter';
 import type { PageContext } from '../../router/PageContext';
-import {
-  GradeBody,
-  LimitResponseData,
-  Profile,
-  ProfileBody,
-  ProfileEntity,
-  SeaStarTipBody,
-} from './bean/Profile';
+import { GradeBody, Profile, ProfileBody, ProfileEntity, SeaStarTipBody } from './bean/Profile';
+import { changeAllowed, REQUEST_ERROR } from './changeAllowed';
+import { fetchProfile } from './fetchProfile';
 import { failureText, member, type AppAnswer, type ProfileApi } from './profileApi';
-import { areaOf, clearProfileTypes, formatBirthday, highlightCount, type ClearItem } from './profileText';
+import { clearProfileTypes, formatBirthday, type ClearItem } from './profileText';
 import type { PickerOption, ProfileUi } from './ProfileUi';
 
 export const MODIFY_NAME_URL = 'flutter://modify_name';
@@ -33,7 +29,7 @@ export const ProfileTexts = {
     '14周岁以下未成年人信息为个人敏感信息。如您为14周岁以下的未成年人，请确保您的监护人同意我们收集您的姓名、学校、城市、性别、生日、年级信息之后再自主填写您的个人信息，请确认您已满14周岁或监护人已同意。',
   gradesNotLoaded: '年级数据尚未加载成功，请稍后重试',
   gradeSaved: '年级修改成功',
-  requestError: '请求错误，请重试！',
+  requestError: REQUEST_ERROR,
 } as const;
 
 function report(where: string, e: unknown): void {
@@ -47,17 +43,32 @@ function report(where: string, e: unknown): void {
  */
 export class ProfileProvider extends ChangeNotifier {
   /** Items chosen in the clear sheet, in the order chosen. */
-  selectedClearItems: ClearItem[] = [];
-  data = new ProfileEntity(new Profile(), true);
+  private _selectedClearItems: ClearItem[] = [];
+  get selectedClearItems(): readonly ('学校' | '性别' | '生日')[] {
+    return this._selectedClearItems;
+  }
+  private _data = new ProfileEntity(new Profile(), true);
+  get data(): ReadonlyState<ProfileEntity> {
+    return this._data;
+  }
   readonly genderOptions: readonly PickerOption[] = [
     { code: 'M', value: '男' },
     { code: 'F', value: '女' },
   ];
-  readonly gradeOptions: PickerOption[] = [];
+  private readonly _gradeOptions: PickerOption[] = [];
+  get gradeOptions(): readonly PickerOption[] {
+    return this._gradeOptions;
+  }
 
   /** A change-limit check is waiting for its answer. */
-  limitCheckRunning = false;
-  clearSheetOpen = false;
+  private _limitCheckRunning = false;
+  get limitCheckRunning(): boolean {
+    return this._limitCheckRunning;
+  }
+  private _clearSheetOpen = false;
+  get clearSheetOpen(): boolean {
+    return this._clearSheetOpen;
+  }
   private loadingShown = false;
   private readonly subscriptions: Subscription[] = [];
 
@@ -69,8 +80,8 @@ export class ProfileProvider extends ChangeNotifier {
     super();
   }
 
-  get profile(): Profile {
-    return this.data.profile;
+  get profile(): ReadonlyState<Profile> {
+    return this._data.profile;
   }
 
   /** The page's first build: load, grades, events, network, then the minors' notice. */
@@ -98,31 +109,9 @@ export class ProfileProvider extends ChangeNotifier {
   // ---- loading -----------------------------------------------------------
 
   async loadProfile(): Promise<void> {
-    const studentId = await LoginUtils.getStudentId().catch((e) => {
-      report('getStudentId', e);
-      return null;
-    });
-    if (studentId === null) return;
-    Log.log('getPersonProfile----studentId: ' + studentId);
-    const answer = await this.api.getUserInfo(studentId);
-    if (!answer.ok) {
-      Log.log('getPersonProfile error: ' + failureText(answer.failure));
-      return;
-    }
-    const data = member(answer.body, 'data');
-    if (data === null) return;
-    let profile: Profile | undefined;
-    try {
-      profile = ProfileBody.fromJson(data).profile;
-    } catch (e) {
-      Log.log('getPersonProfile error: ' + String(e));
-      report('profile answer', e);
-      return;
-    }
+    const profile = await fetchProfile(this.api);
     if (!profile) return;
-    // The page shows the location's names; the answer's own "area" is not used.
-    profile.area = areaOf(profile.userRefLocation);
-    this.data.profile = profile;
+    this._data.profile = profile;
     this.redraw();
     try {
       profile.gradeContent = await EkFlutterPlugin.getGradeContent(String(profile.grade));
@@ -169,7 +158,7 @@ export class ProfileProvider extends ChangeNotifier {
       if (!Array.isArray(list)) throw new TypeError('grade list: expected a list');
       for (const item of list) {
         const g = GradeBody.fromJson(item);
-        this.gradeOptions.push({ code: g.code, value: g.name });
+        this._gradeOptions.push({ code: g.code, value: g.name });
       }
     } catch (e) {
       Log.log('getGradeByParseJsonGrades error: ' + String(e));
@@ -183,7 +172,7 @@ export class ProfileProvider extends ChangeNotifier {
     this.subscriptions.push(EventChannelReceiver.registerEvent((value) => void this.onHostEvent(value)));
     this.subscriptions.push(
       bus.on(EventName).listen((e) => {
-        this.profile.name = e.name;
+        this._data.profile.name = e.name;
         this.redraw();
       }),
     );
@@ -201,16 +190,16 @@ export class ProfileProvider extends ChangeNotifier {
     Log.log('eventUser : ' + JSON.stringify(event.toJson()));
     switch (event.key) {
       case 'modifyName':
-        this.profile.name = event.info;
+        this._data.profile.name = event.info;
         break;
       case 'modifyAvatar':
-        this.profile.avatar = event.info;
+        this._data.profile.avatar = event.info;
         break;
       case 'modifySchool':
-        this.profile.shortName = event.info;
+        this._data.profile.shortName = event.info;
         break;
       case 'modifyArea':
-        this.profile.area = event.info;
+        this._data.profile.area = event.info;
         break;
       case 'refresh_personprofile':
         void this.loadProfile();
@@ -226,14 +215,14 @@ export class ProfileProvider extends ChangeNotifier {
   async checkNetwork(): Promise<void> {
     const ok = await EkFlutterPlugin.checkNetStatus();
     if (ok) return;
-    this.data.netWork = false;
+    this._data.netWork = false;
     this.redraw();
   }
 
   /** The failure view's "刷新". */
   async onRefresh(): Promise<void> {
     const ok = await EkFlutterPlugin.checkNetStatus();
-    this.data.netWork = ok;
+    this._data.netWork = ok;
     this.redraw();
     if (ok) await this.loadProfile();
   }
@@ -274,7 +263,7 @@ export class ProfileProvider extends ChangeNotifier {
   }
 
   onNameTap(): Promise<void> {
-    if (this.profile.name !== '') return this.checkLimit(1);
+    if (this._data.profile.name !== '') return this.checkLimit(1);
     this.openNamePage('');
     return Promise.resolve();
   }
@@ -318,7 +307,7 @@ export class ProfileProvider extends ChangeNotifier {
     }
     const profile = this.profileOf(data);
     if (profile) {
-      this.profile.gender = profile.gender;
+      this._data.profile.gender = profile.gender;
       this.redraw();
     }
   }
@@ -336,7 +325,7 @@ export class ProfileProvider extends ChangeNotifier {
     const data = member(answer.body, 'data');
     const profile = data === null ? undefined : this.profileOf(data);
     if (profile) {
-      this.profile.birthday = profile.birthday;
+      this._data.profile.birthday = profile.birthday;
       this.redraw();
     }
     this.toastInfo(answer);
@@ -344,17 +333,17 @@ export class ProfileProvider extends ChangeNotifier {
 
   onGradeTap(): Promise<void> {
     this.track(AnalyticsEvents.PersonalData_Grade_Click);
-    const content = this.profile.gradeContent;
+    const content = this._data.profile.gradeContent;
     if (content === undefined || content === '') return this.openGradePicker(true);
     return this.checkLimit(2);
   }
 
   async openGradePicker(gradeIncrSeaStar: boolean): Promise<void> {
-    if (this.gradeOptions.length === 0) {
+    if (this._gradeOptions.length === 0) {
       this.ui.toast(ProfileTexts.gradesNotLoaded);
       return;
     }
-    const option = await this.ui.pickOption(this.gradeOptions);
+    const option = await this.ui.pickOption(this._gradeOptions);
     if (!option) return;
     const answer = await this.api.modifyGrade(await LoginUtils.getStudentId(), option.code, gradeIncrSeaStar);
     if (!answer.ok) {
@@ -366,8 +355,8 @@ export class ProfileProvider extends ChangeNotifier {
       this.ui.toast(ProfileTexts.gradeSaved);
       const profile = this.profileOf(data);
       if (profile) {
-        this.profile.grade = profile.grade;
-        this.profile.gradeContent = option.value;
+        this._data.profile.grade = profile.grade;
+        this._data.profile.gradeContent = option.value;
         this.redraw();
         EkFlutterPlugin.eventBusGrade(`${profile.grade},${option.value}`).catch((e) =>
           report('eventBusGrade', e),
@@ -396,56 +385,19 @@ export class ProfileProvider extends ChangeNotifier {
   // ---- change-limit check -------------------------------------------------
 
   async checkLimit(type: 1 | 2): Promise<void> {
-    if (this.limitCheckRunning) return;
-    this.limitCheckRunning = true;
+    if (this._limitCheckRunning) return;
+    this._limitCheckRunning = true;
     this.showLoading();
     let answer: AppAnswer;
     try {
       answer = await this.api.userCanUpdate(type);
     } finally {
-      this.limitCheckRunning = false;
+      this._limitCheckRunning = false;
       this.hideLoading();
     }
     if (this.isDisposed) return;
-    if (!answer.ok) {
-      this.ui.toast(answer.failure.info);
-      return;
-    }
-    const data = member(answer.body, 'data');
-    if (data === null) {
-      this.ui.toast(ProfileTexts.requestError);
-      return;
-    }
-    let limit: LimitResponseData;
-    try {
-      limit = LimitResponseData.fromJson(data);
-    } catch (e) {
-      report('limit answer', e);
-      this.ui.toast(ProfileTexts.requestError);
-      return;
-    }
-    if (!limit.canUpdate) {
-      const outcome = await this.ui.confirm({
-        title: '提示',
-        content: limit.info ?? '',
-        cancelText: '取消',
-        confirmText: '拨打电话',
-      });
-      if (outcome === 'confirm') {
-        EkFlutterPlugin.callTelPhone(limit.phone ?? '').catch((e) => report('callTelPhone', e));
-      }
-      return;
-    }
-    if (limit.info !== undefined && limit.info !== '') {
-      const outcome = await this.ui.confirm({
-        title: '提示',
-        highlighted: highlightCount(limit.info, limit.count),
-        cancelText: '取消',
-        confirmText: '确定',
-      });
-      if (outcome !== 'confirm' || this.isDisposed) return;
-    }
-    if (type === 1) this.openNamePage(this.profile.name);
+    if (!(await changeAllowed(answer, this.ui, () => this.isDisposed))) return;
+    if (type === 1) this.openNamePage(this._data.profile.name);
     else await this.openGradePicker(false);
   }
 
@@ -463,30 +415,30 @@ export class ProfileProvider extends ChangeNotifier {
   // ---- clearing ------------------------------------------------------------
 
   openClearSheet(): void {
-    this.clearSheetOpen = true;
+    this._clearSheetOpen = true;
     this.redraw();
   }
 
   toggleClearItem(item: ClearItem): void {
-    const i = this.selectedClearItems.indexOf(item);
-    if (i >= 0) this.selectedClearItems.splice(i, 1);
-    else this.selectedClearItems.push(item);
+    const i = this._selectedClearItems.indexOf(item);
+    if (i >= 0) this._selectedClearItems.splice(i, 1);
+    else this._selectedClearItems.push(item);
     this.redraw();
   }
 
   /** The sheet's close icon: nothing is cleared. */
   closeClearSheet(): void {
-    this.selectedClearItems = [];
-    this.clearSheetOpen = false;
+    this._selectedClearItems = [];
+    this._clearSheetOpen = false;
     this.redraw();
   }
 
   /** The sheet's "确定" (enabled only while something is chosen). */
   async confirmClear(): Promise<void> {
-    if (this.selectedClearItems.length === 0) return;
-    const types = clearProfileTypes(this.selectedClearItems);
-    this.selectedClearItems = [];
-    this.clearSheetOpen = false;
+    if (this._selectedClearItems.length === 0) return;
+    const types = clearProfileTypes(this._selectedClearItems);
+    this._selectedClearItems = [];
+    this._clearSheetOpen = false;
     this.redraw();
     const answer = await this.api.clearProfileInfo(types.split(','));
     if (answer.ok) {

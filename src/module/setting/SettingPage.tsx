@@ -109,7 +109,7 @@ function useModelDialog(model: BaseSettingProvider, context: PageContext | null)
 }
 
 function SettingList({ model, context }: { model: BaseSettingProvider; context: PageContext | null }) {
-  model.context = context;
+  model.attach(context);
   useModelDialog(model, context);
   const rows = model.data.items;
   return (

@@ -165,8 +165,11 @@ describe('host facts on the rows', () => {
   it('reads a failing or wrong-typed "getNotifyState" as false', async () => {
     for (const answer of [FAIL, 'yes']) {
       host.answer('getNotifyState', answer);
+      host.answer('getNotifyState', true);
       const p = new SettingProvider(api(undefined));
-      p.data.isDisturb = true;
+      await p.checkNotify();
+      expect(p.data.isDisturb).toBe(true);
+      host.answer('getNotifyState', answer);
       await p.checkNotify();
       expect(p.data.isDisturb).toBe(false);
     }
@@ -221,7 +224,8 @@ describe('row actions', () => {
     const cache = p.data.items.find((i) => i.type === 1005)!;
     p.tap(cache);
     expect(p.dialog).toBeNull();
-    p.data.cacheSize = '12.6MB';
+    await p.checkCacheSize(); // the host answers 12.6MB
+    expect(p.data.cacheSize).toBe('12.6MB');
     p.tap(cache);
     expect(p.dialog).toMatchObject({ title: '提示', content: '确定清除缓存？' });
     p.closeDialog();
@@ -295,7 +299,7 @@ describe('row actions', () => {
     });
     const navigator = new NavigatorModel({ name: 'flutter://setting', build: () => null });
     const p = new SettingProvider(api());
-    p.context = { navigator, entry: navigator.top! };
+    p.attach({ navigator, entry: navigator.top! });
     p.tap(p.data.items.find((i) => i.type === 1011)!);
     p.tap(p.data.items.find((i) => i.type === 1017)!);
     expect(navigator.entries.map((e) => e.name)).toEqual([

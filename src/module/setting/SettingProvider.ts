@@ -1,5 +1,6 @@
 import { Api } from '../../config/Api';
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
+import type { ReadonlyState } from '../../common/model/ReadonlyState';
 import { EkFlutterPlugin } from '../../common/plugin/EkFlutterPlugin';
 import { Log } from '../../common/plugin/Log';
 import { StatsHelper } from '../../common/plugin/StatsHelper';
@@ -33,14 +34,29 @@ function warn(what: string, e: unknown): void {
  * the host facts shown on the rows and every row's action.
  */
 export abstract class BaseSettingProvider extends ChangeNotifier {
-  readonly data = new SettingData();
-  dialog: SettingDialog | null = null;
+  protected readonly _data = new SettingData();
+  /** The page's state, read-only to the views: only this provider's methods change it. */
+  get data(): ReadonlyState<SettingData> {
+    return this._data;
+  }
+  private _dialog: SettingDialog | null = null;
+  get dialog(): SettingDialog | null {
+    return this._dialog;
+  }
   /** The page's place in the navigator, for opening module pages. */
-  context: PageContext | null = null;
+  private _context: PageContext | null = null;
+  get context(): PageContext | null {
+    return this._context;
+  }
+
+  /** The page this provider routes from; the view hands it over as it renders. */
+  attach(context: PageContext | null): void {
+    this._context = context;
+  }
 
   constructor(protected readonly api: SettingApi = defaultSettingApi) {
     super();
-    this.data.items = this.builtInRows();
+    this._data.items = this.builtInRows();
   }
 
   protected abstract builtInRows(): SettingItem[];
@@ -80,7 +96,7 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
     try {
       const size = await EkFlutterPlugin.getCacheSize();
       if (this.isDisposed) return;
-      this.data.cacheSize = size;
+      this._data.cacheSize = size;
       this.notifyListeners();
     } catch (e) {
       warn('getCacheSize failed', e);
@@ -93,7 +109,7 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
     try {
       const answer = await EkFlutterPlugin.checkNew(false);
       if (this.isDisposed) return;
-      this.data.hasNewVersion = answer === 3;
+      this._data.hasNewVersion = answer === 3;
       this.notifyListeners();
     } catch (e) {
       warn('checkNew failed', e);
@@ -102,14 +118,14 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
 
   /** The cache row was cleared: it shows no size until the page is opened again. */
   updateCacheSize(): void {
-    this.data.cacheSize = '';
+    this._data.cacheSize = '';
     this.notifyListeners();
   }
 
   switchNotify(value: boolean): void {
     Log.log(`isDisturb : ${value}`);
     EkFlutterPlugin.showLoadingDialog().catch((e) => warn('loadingDialog failed', e));
-    this.data.isDisturb = value;
+    this._data.isDisturb = value;
     this.notifyListeners();
     // The host keeps the state and flips it itself.
     EkFlutterPlugin.switchNotifyState().catch((e) => warn('switchNotifyState failed', e));
@@ -128,7 +144,7 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
         return this.openNative('netTool');
       case SettingType.clearCache:
         // Nothing to clear, nothing to ask.
-        if (this.data.cacheSize === '') return;
+        if (this._data.cacheSize === '') return;
         return this.showDialog(CLEAR_CACHE_DIALOG);
       case SettingType.about:
         if (this.loggedIn) this.openModule('flutter://about_us');
@@ -151,7 +167,7 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
 
   /** "确认" of the open dialog; the dialog closes first. */
   confirmDialog(): void {
-    const d = this.dialog;
+    const d = this._dialog;
     this.closeDialog();
     if (d?.kind === 'clearCache') {
       EkFlutterPlugin.clearCache().then(
@@ -167,8 +183,8 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
 
   /** "取消" or a tap outside: only closes. */
   closeDialog(): void {
-    if (!this.dialog) return;
-    this.dialog = null;
+    if (!this._dialog) return;
+    this._dialog = null;
     this.notifyListeners();
   }
 
@@ -182,7 +198,7 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
   }
 
   private showDialog(d: SettingDialog): void {
-    this.dialog = d;
+    this._dialog = d;
     this.notifyListeners();
   }
 
@@ -191,8 +207,8 @@ export abstract class BaseSettingProvider extends ChangeNotifier {
   }
 
   private openModule(url: string): void {
-    if (!this.context) return;
-    EKRouter.routePage(this.context, url).catch((e) => warn(`routePage ${url} failed`, e));
+    if (!this._context) return;
+    EKRouter.routePage(this._context, url).catch((e) => warn(`routePage ${url} failed`, e));
   }
 }
 
@@ -220,7 +236,7 @@ export class SettingProvider extends BaseSettingProvider {
 
   /** The server rows go before "退出登录", which stays last. */
   protected placeServerRows(rows: SettingItem[]): void {
-    const items = this.data.items;
+    const items = this._data.items;
     items.pop();
     items.push(...rows, new SettingItem('退出登录', '', SettingType.logOut));
   }
@@ -236,7 +252,7 @@ export class SettingProvider extends BaseSettingProvider {
       return false;
     });
     if (this.isDisposed) return;
-    this.data.isDisturb = state;
+    this._data.isDisturb = state;
     this.notifyListeners();
   }
 }

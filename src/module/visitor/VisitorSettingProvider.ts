@@ -14,6 +14,6 @@ export class VisitorSettingProvider extends BaseSettingProvider {
   }
 
   protected placeServerRows(rows: SettingItem[]): void {
-    this.data.items.push(...rows);
+    this._data.items.push(...rows);
   }
 }
