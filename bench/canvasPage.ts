@@ -11,8 +11,8 @@ import { DrawController } from '../src/zidez/painter/DrawController';
 import type { PaintContext } from '../src/zidez/painter/paint';
 import { setPenPrintSink } from '../src/zidez/painter/penPrint';
 import { StrokeLayers, type LayerSurface } from '../src/zidez/painter/StrokeLayers';
-import { createStrokeRasterPool } from '../src/zidez/painter/StrokeRasterPool';
-import { lazyGpuStrokeRenderer } from '../src/zidez/painter/GpuStrokeRenderer';
+import { createStrokeRasterPool } from '../src/zidez/painter/widget/StrokeRasterPool';
+import { lazyGpuStrokeRenderer } from '../src/zidez/painter/widget/GpuStrokeRenderer';
 import { traceLine } from '../src/zidez/painter/DrawLines';
 import { applyStrokePaint, STROKE_WIDTH } from '../src/zidez/painter/paint';
 

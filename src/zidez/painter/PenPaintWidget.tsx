@@ -4,8 +4,8 @@ import type { DrawController } from './DrawController';
 import { PagePicture } from './PagePicture';
 import type { PaintContext } from './paint';
 import { StrokeLayers, type LayerSurface } from './StrokeLayers';
-import { lazyGpuStrokeRenderer } from './GpuStrokeRenderer';
-import { createStrokeRasterPool, deferredStrokeRasterPool } from './StrokeRasterPool';
+import { lazyGpuStrokeRenderer } from './widget/GpuStrokeRenderer';
+import { createStrokeRasterPool, deferredStrokeRasterPool } from './widget/StrokeRasterPool';
 // The zoom area's own rules as a file of the build: the library would add them
 // as a <style> element, which the page's Content Security Policy refuses.
 import 'react-zoom-pan-pinch/dist/styles.css';

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// One band painter of the stroke raster pool (StrokeRasterPool.tsx): it keeps
+// One band painter of the stroke raster pool (widget/StrokeRasterPool.ts): it keeps
 // its band's strokes (BandStrokes), maps those a repaint's rows need, computes
 // their pixels itself (rasterBand, cheaper per segment than the 2D canvas's
 // stroker), or for hairline-thin lines paints them on an offscreen 2D canvas,

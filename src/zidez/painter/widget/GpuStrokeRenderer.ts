@@ -7,10 +7,11 @@
 // pixel's square, the same model as rasterBand. The result is handed back as a
 // bitmap that the committed 2D canvas draws, so whatever reads that canvas sees
 // ordinary 2D pixels. Software GLs are refused: there the band workers are
-// quicker (canvas benchmark).
-import type { GpuPaintInput, GpuStrokePainter } from './StrokeLayers';
-import { MIN_COVERAGE, OWN_RASTER_MIN_WIDTH } from './bandRaster';
-import { SEGMENT_FLOATS, StrokeMesh } from './strokeMesh';
+// quicker (canvas benchmark). Browser code (WebGL2, offscreen canvases): it
+// sits with the stroke canvas's other browser parts, outside the DOM-free core.
+import type { GpuPaintInput, GpuStrokePainter } from '../StrokeLayers';
+import { MIN_COVERAGE, OWN_RASTER_MIN_WIDTH } from '../bandRaster';
+import { SEGMENT_FLOATS, StrokeMesh } from '../strokeMesh';
 
 /** Texels per row of the segment texture (two RGBA float texels per segment). */
 const TEX_WIDTH = 1024;
@@ -421,14 +422,19 @@ export function createGpuStrokeRenderer(
   };
 }
 
+/** A stroke canvas's GPU painter: which GL it runs on, its set-up ahead of use, its end. */
+export interface GpuStrokeRenderer extends GpuStrokePainter {
+  readonly renderer: string;
+  prepare(): void;
+  dispose(): void;
+}
+
 /**
  * The GPU painter made on its first repaint, so a small page never compiles
  * shaders or holds a WebGL context (browsers allow only a few at a time).
  * Reports null (paint otherwise) where it cannot be made.
  */
-export function lazyGpuStrokeRenderer(
-  options: GpuOptions = {},
-): GpuStrokePainter & { readonly renderer: string; prepare(): void; dispose(): void } {
+export function lazyGpuStrokeRenderer(options: GpuOptions = {}): GpuStrokeRenderer {
   let made: ReturnType<typeof createGpuStrokeRenderer> | undefined;
   const prepare = () => {
     if (made !== undefined) return;

@@ -5,15 +5,45 @@
 // (when a stroke canvas opens), so the first large repaint of a page finds
 // them ready. Band b is always painted by worker b, which keeps that band's
 // strokes between repaints. A new data set is flattened a part at a time, a
-// task each, so that no task of the page's thread runs long for it.
-import { PHASE_INNER, PointDataBean } from '../bean/PointDataBean';
-import { BandPartition, type BandPaintInput, type BandTask } from './BandPartition';
-import type { BandRasterizer, RasterBand } from './StrokeLayers';
+// task each, so that no task of the page's thread runs long for it. Browser
+// code (workers, bitmaps): it sits with the stroke canvas's other browser parts,
+// outside the DOM-free core.
+import { PHASE_INNER, PointDataBean } from '../../bean/PointDataBean';
+import { BandPartition, type BandPaintInput, type BandTask } from '../BandPartition';
+import type { BandRasterizer, RasterBand } from '../StrokeLayers';
 
-/** Points flattened per task of the page's thread (a few milliseconds here, under 50 at a sixth of the speed). */
-const PREPARE_POINTS = 20_000;
+/**
+ * A new data set is flattened in steps of this many points, as many steps a
+ * task as fit in PREPARE_SLICE_MS: a task or two on a fast phone, more and
+ * none of them long on a slow one.
+ */
+const PREPARE_POINTS = 4_000;
+const PREPARE_SLICE_MS = 8;
 
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * Yields to the page's other tasks through a message port: timers nested in
+ * timers wait at least 4 ms each, which a flattening of a dozen tasks would
+ * add up.
+ */
+function taskYielder(): { next(): Promise<void>; close(): void } {
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return {
+    next: () =>
+      new Promise<void>((r) => {
+        waiting.push(r);
+        channel.port2.postMessage(null);
+      }),
+    close() {
+      // A flattening under way stops where it is: its canvas has gone.
+      channel.port1.close();
+      waiting.length = 0;
+    },
+  };
+}
 
 /**
  * Runs the page thread's part (flattening, cutting, collecting) over made-up
@@ -111,6 +141,7 @@ export function createStrokeRasterPool(size?: number): StrokeRasterPool | null {
   }
   const n = Math.max(2, Math.min(size ?? (navigator.hardwareConcurrency || 4) - 1, 12));
   const partition = new BandPartition(n);
+  const yielder = taskYielder();
   let nextId = 1;
   interface Pending {
     ok: (b: RasterBand | null) => void;
@@ -143,7 +174,7 @@ export function createStrokeRasterPool(size?: number): StrokeRasterPool | null {
   try {
     workers = Array.from(
       { length: n },
-      () => new Worker(new URL('./bandRaster.worker.ts', import.meta.url), { type: 'module' }),
+      () => new Worker(new URL('../bandRaster.worker.ts', import.meta.url), { type: 'module' }),
     );
   } catch {
     return null;
@@ -214,7 +245,14 @@ export function createStrokeRasterPool(size?: number): StrokeRasterPool | null {
       // One repaint's flattening at a time, in order: a later one continues where it stopped,
       // and its tasks reach each worker after the earlier ones'.
       const posted = queue.then(async () => {
-        while (!partition.prepare(input.lines, PREPARE_POINTS)) await nextTask();
+        for (;;) {
+          const start = performance.now();
+          let done = partition.prepare(input.lines, PREPARE_POINTS);
+          while (!done && performance.now() - start < PREPARE_SLICE_MS)
+            done = partition.prepare(input.lines, PREPARE_POINTS);
+          if (done) break;
+          await yielder.next();
+        }
         return partition.plan(input).map(send);
       });
       queue = posted.then(
@@ -228,6 +266,7 @@ export function createStrokeRasterPool(size?: number): StrokeRasterPool | null {
     dispose() {
       for (const w of workers) w.terminate();
       workers = [];
+      yielder.close();
       failAll(new Error('stroke workers ended'));
     },
   };
