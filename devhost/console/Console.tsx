@@ -20,6 +20,8 @@ import { EMPTY_LOG, appendTraffic, type TrafficEntry } from './trafficLog';
 
 /** Traffic is added to the log at most this often, so a burst of messages renders once. */
 const TRAFFIC_FLUSH_MS = 100;
+/** Host calls of the shown session kept for their panel. */
+const KEEP_CALLS = 200;
 
 function newSessionId(): string {
   return 's' + Math.random().toString(36).slice(2, 10);
@@ -54,6 +56,7 @@ export function Console() {
     sessionRef.current = session;
     pending.current = [];
     setTraffic(EMPTY_LOG);
+    setCalls(new Map());
   }, [session]);
 
   useEffect(() => () => clearTimeout(flushTimer.current), []);
@@ -87,9 +90,20 @@ export function Console() {
         }, TRAFFIC_FLUSH_MS);
         break;
       }
-      case 'hostCall':
-        setCalls((prev) => new Map(prev).set(m.call.ref, m.call));
+      case 'hostCall': {
+        const call = m.call as HostCall;
+        if (call.session !== sessionRef.current) break;
+        setCalls((prev) => {
+          const next = new Map(prev).set(call.ref, call);
+          // The panel lists the newest few: keep a bounded number (a Map keeps insertion order).
+          for (const ref of next.keys()) {
+            if (next.size <= KEEP_CALLS) break;
+            next.delete(ref);
+          }
+          return next;
+        });
         break;
+      }
       case 'error':
         setNotice(String(m.message));
         break;
@@ -138,8 +152,9 @@ export function Console() {
   }, [session, platform, textScale]);
 
   const reload = useCallback(() => setSession(newSessionId()), []);
+  const clearTraffic = useCallback(() => setTraffic(EMPTY_LOG), []);
   const sessionUp = openSessions.has(session);
-  const sessionCalls = [...calls.values()].filter((c) => c.session === session).reverse();
+  const sessionCalls = [...calls.values()].reverse();
 
   return (
     <div className="console">
@@ -209,7 +224,7 @@ export function Console() {
         </section>
 
         <section className="traffic-column" aria-label="bridge traffic">
-          <TrafficLog log={traffic} onClear={() => setTraffic(EMPTY_LOG)} />
+          <TrafficLog log={traffic} onClear={clearTraffic} />
         </section>
       </div>
     </div>

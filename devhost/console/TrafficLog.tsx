@@ -2,7 +2,7 @@
 // ways, newest first, filtered by channel, method, direction and text; the
 // selected message decoded in full below the list; one message or the whole
 // filtered list copied as JSON.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Panel } from './Panel';
 import { copyText, selectAll } from './copyText';
 import {
@@ -25,7 +25,8 @@ function clock(t: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
-export function TrafficLog(props: { log: Log; onClear(): void }) {
+/** Renders again only when the log or its own state changes, not with every console update. */
+export const TrafficLog = memo(function TrafficLog(props: { log: Log; onClear(): void }) {
   const { entries, dropped } = props.log;
   const [filter, setFilter] = useState<TrafficFilter>(NO_FILTER);
   const [selected, setSelected] = useState<number | null>(null);
@@ -260,11 +261,11 @@ export function TrafficLog(props: { log: Log; onClear(): void }) {
             rows={6}
             value={fallback}
           />
-          <button type="button" onClick={() => setFallback(null)}>
+          <button type="button" data-testid="traffic-copy-fallback-close" onClick={() => setFallback(null)}>
             Close
           </button>
         </div>
       )}
     </Panel>
   );
-}
+});
