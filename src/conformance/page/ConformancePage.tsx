@@ -60,19 +60,19 @@ function useBlobUrl(text: string | null): string | null {
 function ResultRow({ r }: { r: CheckResult }) {
   return (
     <tr className={`ek-conf__row ek-conf__row--${r.outcome}`} data-id={r.id} data-outcome={r.outcome}>
-      <td>
+      <td data-label="方法">
         <code className="ek-conf__method">
           {r.channel}.{r.method}
         </code>
         <span className="ek-conf__group">{r.group}</span>
       </td>
-      <td>
+      <td data-label="发送">
         <code className="ek-conf__value">{r.sent}</code>
       </td>
-      <td>
+      <td data-label="返回">
         <code className="ek-conf__value">{r.received}</code>
       </td>
-      <td>
+      <td data-label="结果">
         <span className={`ek-conf__badge ek-conf__badge--${r.outcome}`}>{OUTCOME_TEXT[r.outcome]}</span>
         {r.reason ? <span className="ek-conf__reason">{r.reason}</span> : null}
         <span className="ek-conf__ms">{Math.round(r.ms)} ms</span>
@@ -81,7 +81,7 @@ function ResultRow({ r }: { r: CheckResult }) {
   );
 }
 
-function ReportFile({ model }: { model: ConformancePageModel }) {
+function ReportFile({ model, platform }: { model: ConformancePageModel; platform: string }) {
   const url = useBlobUrl(model.json);
   const text = useRef<HTMLTextAreaElement>(null);
   const [copied, setCopied] = useState<'' | 'copied' | 'select'>('');
@@ -103,7 +103,7 @@ function ReportFile({ model }: { model: ConformancePageModel }) {
         className="ek-conf__button"
         data-testid="conformance-download"
         href={url}
-        download={fileName(model.report.platform, model.report.startedAt)}
+        download={fileName(model.report.platform || platform, model.report.startedAt)}
       >
         下载报告
       </a>
@@ -175,6 +175,17 @@ export function ConformancePage({ model, platform }: { model: ConformancePageMod
           />
           <span>检查 TCP(tcp_socket):宿主会连到回显地址并收发数据</span>
         </label>
+        <label className="ek-conf__switch">
+          <input
+            type="checkbox"
+            role="switch"
+            data-testid="conformance-visible"
+            checked={model.visible}
+            disabled={running}
+            onChange={(e) => model.setVisible(e.target.checked)}
+          />
+          <span>也检查有可见效果的方法:宿主会打开页面和对话框、改亮度,甚至退出登录</span>
+        </label>
         <label className="ek-conf__field">
           <span>TCP 回显地址(留空时向宿主要)</span>
           <input
@@ -235,7 +246,7 @@ export function ConformancePage({ model, platform }: { model: ConformancePageMod
           {handOffText(model.handOff)}
         </p>
       </section>
-      <ReportFile model={model} />
+      <ReportFile model={model} platform={platform} />
       <div className="ek-conf__filters" role="group" aria-label="只看">
         {FILTERS.map(([f, label]) => (
           <button
@@ -253,6 +264,12 @@ export function ConformancePage({ model, platform }: { model: ConformancePageMod
       <div className="ek-conf__table-wrap">
         <table className="ek-conf__table" data-testid="conformance-table">
           <caption>检查结果(失败的排在前面)</caption>
+          <colgroup>
+            <col className="ek-conf__col-method" />
+            <col className="ek-conf__col-sent" />
+            <col className="ek-conf__col-received" />
+            <col className="ek-conf__col-outcome" />
+          </colgroup>
           <thead>
             <tr>
               <th scope="col">方法</th>

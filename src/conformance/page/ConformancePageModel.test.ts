@@ -83,6 +83,7 @@ describe('a run of the conformance page', () => {
     const kit = fakeKit(ROWS);
     const m = model({ bridge, run: kit.run });
     m.setTcp(true);
+    m.setVisible(true);
     m.setEcho(' 127.0.0.1:7007 ');
     const live: number[] = [];
     m.addListener(() => live.push(m.results.length));
@@ -91,6 +92,7 @@ describe('a run of the conformance page', () => {
       transport: 'websocket',
       consent: { bluetooth: false, tcp: true },
       echo: { host: '127.0.0.1', port: 7007 },
+      visible: true,
     });
     // Each row shows as it arrives, before the report is in.
     expect(live).toEqual(expect.arrayContaining([1, 2, 3]));

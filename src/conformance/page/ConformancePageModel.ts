@@ -75,6 +75,8 @@ function failureText(e: unknown): string {
 export class ConformancePageModel extends ChangeNotifier {
   bluetooth = false;
   tcp = false;
+  /** Whether the kit may also call the methods with a visible effect (pages, dialogs, logging out…). */
+  visible = false;
   echoText: string;
   phase: RunPhase = 'idle';
   results: CheckResult[] = [];
@@ -133,6 +135,10 @@ export class ConformancePageModel extends ChangeNotifier {
     this.update(() => (this.tcp = on));
   }
 
+  setVisible(on: boolean): void {
+    this.update(() => (this.visible = on));
+  }
+
   setEcho(text: string): void {
     this.update(() => (this.echoText = text));
   }
@@ -156,18 +162,20 @@ export class ConformancePageModel extends ChangeNotifier {
       this.error = null;
       this.handOff = { state: 'none' };
     });
+    const options: ConformanceOptions & { readonly visible?: boolean } = {
+      bridge,
+      transport: this.deps.transport,
+      consent: { bluetooth: this.bluetooth, tcp: this.tcp },
+      echo: this.tcp && echo && typeof echo === 'object' ? echo : undefined,
+      visible: this.visible,
+      signal: abort.signal,
+      onResult: (r) => {
+        if (this.abort === abort) this.update(() => (this.results = [...this.results, r]));
+      },
+    };
     let report: ConformanceReport;
     try {
-      report = await this.deps.run({
-        bridge,
-        transport: this.deps.transport,
-        consent: { bluetooth: this.bluetooth, tcp: this.tcp },
-        echo: this.tcp && echo && typeof echo === 'object' ? echo : undefined,
-        signal: abort.signal,
-        onResult: (r) => {
-          if (this.abort === abort) this.update(() => (this.results = [...this.results, r]));
-        },
-      });
+      report = await this.deps.run(options);
     } catch (e) {
       if (this.abort !== abort) return;
       this.abort = null;
