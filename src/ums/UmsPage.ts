@@ -1,44 +1,21 @@
 // The UMS pen message in its page form: the pen pages and the pen hub use this one.
 // Fields that only the full form knows are kept as unknown fields and written back.
-import {
-  MsgSchema,
-  Msg_DataSchema,
-  Msg_DotSchema,
-  Msg_EventSchema,
-  Msg_MetaSchema,
-  Msg_PenSchema,
-  Msg_CodeSchema,
-  type Msg,
-  type Msg_Data,
-  type Msg_Dot,
-  type Msg_Event,
-  type Msg_Meta,
-  type Msg_Pen,
-  type Msg_Code,
-} from './gen/page/nimbums/ums_page_pb';
+import * as pb from './gen/page/nimbums/ums_page_pb';
 import { umsForm } from './umsForm';
 
-export {
-  MsgSchema,
-  Msg_DataSchema,
-  Msg_DotSchema,
-  Msg_EventSchema,
-  Msg_MetaSchema,
-  Msg_PenSchema,
-  Msg_CodeSchema,
-};
-export type { Msg, Msg_Data, Msg_Dot, Msg_Event, Msg_Meta, Msg_Pen, Msg_Code };
+// The generated types and schemas.
+export * from './gen/page/nimbums/ums_page_pb';
 
 const page = umsForm(
-  MsgSchema,
+  pb.MsgSchema,
   {
-    pen: Msg_PenSchema,
-    data: Msg_DataSchema,
-    event: Msg_EventSchema,
-    meta: Msg_MetaSchema,
-    code: Msg_CodeSchema,
+    pen: pb.Msg_PenSchema,
+    data: pb.Msg_DataSchema,
+    event: pb.Msg_EventSchema,
+    meta: pb.Msg_MetaSchema,
+    code: pb.Msg_CodeSchema,
   },
-  { dot: Msg_DotSchema },
+  { dot: pb.Msg_DotSchema },
 );
 
 export const { createMsg, createPen, createDot, createData, createEvent, createMeta, createCode } = page;
