@@ -15,6 +15,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ViteDevServer } from 'vite';
 import type { EntryName, PlatformName } from '../src/platform/startParams';
+import type { Transport } from '../src/platform/transport';
 import { ApiRoutes } from './api';
 import { Backend } from './backend/Backend';
 import { mountBackend } from './backend/server';
@@ -23,6 +24,7 @@ import { HostSession } from './host/HostSession';
 import { HostValues } from './host/HostValues';
 import type { ControlCommand, HostSite, SessionPlugin } from './host/hostSite';
 import { installConformanceHost } from './host/conformanceHost';
+import { installConformanceChannel } from './host/conformanceChannelHost';
 import { installCorrection } from './host/correctionHost';
 import { installPenDetail } from './host/penDetailHost';
 import { installMqttHost, mqttOf } from './host/mqttHost';
@@ -42,6 +44,11 @@ export interface DevHostOptions {
   /** Vite's hot reload; off for test runs. */
   hmr?: boolean;
   log?: (line: string) => void;
+  /**
+   * Wraps each module page's bridge transport before the simulated host uses it,
+   * by session id: tests put deliberately faulty hosts behind it.
+   */
+  wrapTransport?: (session: string, transport: Transport) => Transport;
 }
 
 export type { ControlCommand, SessionPlugin } from './host/hostSite';
@@ -111,6 +118,7 @@ export class DevHost implements HostSite {
   private readonly sessionWaiters = new Map<string, ((s: HostSession) => void)[]>();
   private vite: ViteDevServer | null = null;
   private port = 0;
+  private wrapTransport: DevHostOptions['wrapTransport'] | null = null;
 
   private constructor(
     readonly server: Server,
@@ -123,6 +131,7 @@ export class DevHost implements HostSite {
     installMqttHost(this, log);
     installPenDetail(this);
     installConformanceHost(this, log);
+    installConformanceChannel(this);
   }
 
   static async start(options: DevHostOptions = {}): Promise<DevHost> {
@@ -130,6 +139,7 @@ export class DevHost implements HostSite {
     const log = options.log ?? ((l: string) => console.log(l));
     const server = createHttpServer();
     const host = new DevHost(server, root, log);
+    host.wrapTransport = options.wrapTransport ?? null;
     const { createServer } = await import('vite');
     host.vite = await createServer({
       root,
@@ -281,7 +291,8 @@ export class DevHost implements HostSite {
   private openSession(id: string, platform: PlatformName, ws: WebSocket): void {
     // A reload of the same frame replaces the old session under the same id.
     this.sessions.get(id)?.close();
-    const session = new HostSession(id, platform, new WsTransport(ws));
+    const transport = new WsTransport(ws);
+    const session = new HostSession(id, platform, this.wrapTransport?.(id, transport) ?? transport);
     this.sessions.set(id, session);
     for (const plugin of this.plugins) {
       try {

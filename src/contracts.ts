@@ -20,6 +20,7 @@ import './platform/ble/HostBleCentral';
 import './core/pen/MethodChannelEkWisdomPen';
 import './platform/tcp/HostTcpTransport';
 import './mqtt/mqttChannelContract';
+import './conformance/conformanceChannel';
 
 declareChannel({
   channel: 'com.vantoro.flutter.router',
