@@ -35,6 +35,7 @@ import { WsTransport } from './host/WsTransport';
 import { RequestTap } from './RequestTap';
 import { sigSecret } from './settings';
 import { isLoopbackOrigin } from './loopback';
+import { errorText } from '../src/platform/errorText';
 
 export interface DevHostOptions {
   /** 0 picks a free port. */
@@ -298,7 +299,7 @@ export class DevHost implements HostSite {
       try {
         plugin(session, this);
       } catch (e) {
-        this.log(`[devhost] a session plugin failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.log(`[devhost] a session plugin failed: ${errorText(e)}`);
       }
     }
     session.on('close', () => {

@@ -1,5 +1,6 @@
 import { decodeTyped, typedEntry, type TypedValue } from '../platform/codec';
 import type { BridgeAnomaly, HostBridge, StreamListener } from '../platform/HostBridge';
+import { errorText } from '../platform/errorText';
 import { MissingPluginError, PlatformError } from '../platform/PlatformError';
 
 /** How one call ended, with the reply's wire form. */
@@ -130,7 +131,7 @@ export class HostProbe {
             typedCode: env && typedEntry(env, 'code'),
             typedMessage: env && typedEntry(env, 'message'),
           };
-        return { kind: 'error', code: 'error', message: e instanceof Error ? e.message : String(e) };
+        return { kind: 'error', code: 'error', message: errorText(e) };
       },
     );
     const cleanup = settled.then((a) => {

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText';
 import type { CheckOutcome, CheckResult } from './ConformanceReport';
 import type { Answer, HostProbe } from './HostProbe';
 import { typedText } from './typedText';
@@ -76,7 +77,7 @@ export class KitRun {
           sent: head.sent ?? '',
           received: '',
           outcome: 'fail',
-          reason: `the check failed: ${e instanceof Error ? e.message : String(e)}`,
+          reason: `the check failed: ${errorText(e)}`,
         };
       }
     }

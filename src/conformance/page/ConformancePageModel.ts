@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../router/ChangeNotifier';
 import type { HostBridge } from '../../platform/HostBridge';
+import { errorText } from '../../platform/errorText';
 import { PlatformError } from '../../platform/PlatformError';
 import {
   reportToJson,
@@ -63,7 +64,7 @@ function failureText(e: unknown): string {
     if (e.code === 'notImplemented') return '宿主没有实现 conformanceReport';
     return `${e.code}: ${e.message}`;
   }
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 /**
