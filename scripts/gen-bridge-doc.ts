@@ -245,8 +245,10 @@ host team's consent: "检查蓝牙" (ble_central: the host scans and connects to
 the pen its test channel offers) and "检查 TCP" (tcp_socket: the host opens a
 socket to the echo peer and writes to it) are off when the page opens. The
 echo peer is the "TCP 回显地址" field (host:port); left empty, the kit asks the
-host for one. "开始检查" runs the kit; each row shows as soon as its check ends,
-and "停止" ends the run early.
+host for one. Methods with an effect the user sees (opening a page or a dialog,
+changing the brightness, logging out) are called only when "也检查有可见效果的方法"
+is on; otherwise their rows say they were skipped. "开始检查" runs the kit; each
+row shows as soon as its check ends, and "停止" ends the run early.
 
 **The report.** The page's table has one row per check: the method, what was
 sent, what came back, and 通过 / 失败 / 跳过 with the reason; failures come
@@ -258,13 +260,16 @@ text to copy ("复制 JSON"). Keep the file with the host build it was made
 against. The JSON holds \`kit\` (the kit's version), \`startedAt\`, \`finishedAt\`,
 \`transport\`, \`platform\`, \`consent\`, the counts \`passed\`, \`failed\` and
 \`skipped\`, and \`results\`: for each check \`id\` (the same in every run, e.g.
-"platform.popScreen.valid"), \`group\`, \`channel\`, \`method\`, \`sent\`,
+"ek_flutter_plugin.getEnv.valid"), \`group\`, \`channel\`, \`method\`, \`sent\`,
 \`received\`, \`outcome\` ("pass", "fail" or "skipped"), \`reason\` and \`ms\`.
 
 **From the command line.** A host whose debug build can run the WebSocket
-transport is checked without the page: \`npm run conformance -- ws://ADDRESS\`
-connects to it as the module would, runs the same checks and prints the same
-report (conformance.md lists the options: consent, echo peer, the JSON file).
+transport is checked without the page: \`npm run conformance -- ws://127.0.0.1:PORT/PATH\`
+connects to it as the module would (loopback only: forward the device's port),
+runs the same checks, prints the table, hands the host the same report and
+exits non-zero when a check failed. \`--tcp\`, \`--bluetooth\` and \`--visible\` are the
+page's switches, \`--echo host:port\` its echo field, \`--out report.json\` writes
+the file and \`--timeout ms\` bounds each call (conformance.md has the details).
 
 **In debug builds only.** The codec, envelope and ordering checks need a host
 to answer the kit's test channel in its debug build (conformance.md says what
