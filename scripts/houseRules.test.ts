@@ -155,6 +155,10 @@ describe('views read page models but cannot change them', () => {
       'ProfileProvider',
       'm.selectedClearItems.length = 0;',
     ],
+    ['a pen page field', 'zidez/page/TeacherZIDezDrawModel', 'TeacherZIDezDrawModel', 'm.page = "";'],
+    ['a pen fact', 'zidez/page/bpen_detail/BPenDetailPageModel', 'BPenDetailPageModel', 'm.model.rate = 1;'],
+    ['a log list', 'zidez/page/EKWisdomPageModel', 'EKWisdomPageModel', 'm.entries.push(m.entries[0]);'],
+    ['a device field', 'core/pen/DeviceModel', 'DeviceModel', 'm.downloadHandler = null;'],
   ])('writing %s fails to compile: %s', (_what, file, cls, breach) => {
     const head = `import type { ${cls} } from ${src(file)};\ndeclare const m: ${cls};\n`;
     // The same model read the same way compiles, so the failure is the write alone.

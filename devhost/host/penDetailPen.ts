@@ -98,7 +98,7 @@ export class PenDetailPen extends EventEmitter {
       return null;
     });
     this.model = new DeviceModel({ ble: this.ble, bridge: this.module });
-    this.model.downloadHandler = (m) => void this.fetchAndInstall(m.version, m.url);
+    this.model.setDownloadHandler((m) => void this.fetchAndInstall(m.version, m.url));
   }
 
   get supplier(): string {

@@ -6,14 +6,20 @@ import { ChangeNotifier } from '../../common/model/ChangeNotifier';
  * the header always closes, and the list's page state is the model's business.
  */
 export class RefreshController extends ChangeNotifier {
-  refreshing = false;
+  private _refreshing = false;
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
   /** Refreshes that finished, for the views and tests that watch them. */
-  finished = 0;
+  private _finished = 0;
+  get finished(): number {
+    return this._finished;
+  }
 
   /** Runs `request` as a refresh; a refresh already running is joined, not repeated. */
   refresh(request: () => Promise<unknown>): Promise<void> {
     if (this.pending) return this.pending;
-    this.refreshing = true;
+    this._refreshing = true;
     this.notifyListeners();
     this.pending = this.settle(request);
     return this.pending;
@@ -21,9 +27,9 @@ export class RefreshController extends ChangeNotifier {
 
   /** Closes the header. Nothing happens when no refresh is showing. */
   finishRefresh(): void {
-    if (!this.refreshing) return;
-    this.refreshing = false;
-    this.finished++;
+    if (!this._refreshing) return;
+    this._refreshing = false;
+    this._finished++;
     this.notifyListeners();
   }
 

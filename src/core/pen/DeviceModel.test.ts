@@ -524,10 +524,10 @@ describe('host requests', () => {
 
 describe('firmware update', () => {
   function installDownloader(r: Rig, image: Uint8Array): void {
-    r.model.downloadHandler = (m) => {
+    r.model.setDownloadHandler((m) => {
       const path = `/tmp/version/${m.version}/${m.url.split('/').pop()}`;
       void r.writeFile(path, image).then(() => r.model.updateVersion(path));
-    };
+    });
   }
 
   it('goes through boot mode to the new version, with progress reaching the host', async () => {

@@ -69,8 +69,8 @@ export class DeviceModel extends ChangeNotifier {
 
   readonly channel: MethodChannelEkWisdomPen;
   readonly ble: BleCentral;
-  downloadHandler: DownloadHandler | null = null;
-  downloadStatus = DownloadStatus.normal;
+  private downloadHandlerValue: DownloadHandler | null = null;
+  private downloadStatusValue = DownloadStatus.normal;
   private pendingFirmware: NimbFirmware | null = null;
   private pendingCallback: NimbUpdateCallback | null = null;
   private connectRetries = 1;
@@ -101,6 +101,24 @@ export class DeviceModel extends ChangeNotifier {
 
   get retriesLeft(): number {
     return this.connectRetries;
+  }
+
+  /** Who fetches a firmware the host offers: the log page installs itself. */
+  get downloadHandler(): DownloadHandler | null {
+    return this.downloadHandlerValue;
+  }
+
+  setDownloadHandler(handler: DownloadHandler | null): void {
+    this.downloadHandlerValue = handler;
+  }
+
+  /** Where the last firmware download stands, as its handler reports it. */
+  get downloadStatus(): DownloadStatus {
+    return this.downloadStatusValue;
+  }
+
+  setDownloadStatus(status: DownloadStatus): void {
+    this.downloadStatusValue = status;
   }
 
   get hasPendingFirmware(): boolean {

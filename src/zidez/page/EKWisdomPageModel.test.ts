@@ -47,6 +47,12 @@ function device() {
     updateVersion(path: string) {
       d.updated.push(path);
     },
+    setDownloadHandler(h: ((m: DownloadModel) => void) | null) {
+      d.downloadHandler = h;
+    },
+    setDownloadStatus(s: DownloadStatus) {
+      d.downloadStatus = s;
+    },
   };
   return d;
 }

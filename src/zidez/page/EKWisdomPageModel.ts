@@ -42,9 +42,15 @@ export function tagColor(tag: string): 'red' | 'green' {
  * The device model, the log and the MQTT channel live on after the page closes.
  */
 export class EKWisdomPageModel extends ChangeNotifier {
-  firmwarePath = '';
+  private _firmwarePath = '';
+  get firmwarePath(): string {
+    return this._firmwarePath;
+  }
   /** The log entries, newest first. */
-  entries: VlogMsg[] = [];
+  private _entries: VlogMsg[] = [];
+  get entries(): readonly VlogMsg[] {
+    return this._entries;
+  }
   private readonly deps: EKWisdomPageDeps;
   private device: DeviceModel | null = null;
   private countSub: { cancel(): void } | null = null;
@@ -59,13 +65,13 @@ export class EKWisdomPageModel extends ChangeNotifier {
     this.device = this.deps.deviceModel();
     console.log('FLUTTER_TAG 初始化mqtt');
     void this.deps.mqttInit().catch((e) => console.error('FLUTTER_TAG mqtt init failed: ' + String(e)));
-    this.device.downloadHandler = (m) => void this.download(m);
+    this.device.setDownloadHandler((m) => void this.download(m));
     this.refresh();
     this.countSub = Vlog.instance.countStream().listen(() => this.refresh());
   }
 
   private refresh(): void {
-    this.entries = Vlog.instance.list.reverse();
+    this._entries = Vlog.instance.list.reverse();
     this.notifyListeners();
   }
 
@@ -74,7 +80,7 @@ export class EKWisdomPageModel extends ChangeNotifier {
     const device = this.device ?? this.deps.deviceModel();
     const { url, version } = model;
     const setStatus = (s: DownloadStatus) => {
-      device.downloadStatus = s;
+      device.setDownloadStatus(s);
     };
     const failed = () => {
       setStatus(DownloadStatus.fail);
@@ -87,7 +93,7 @@ export class EKWisdomPageModel extends ChangeNotifier {
       const folder = (await ports().files.tempDir()) + '/version/' + version + '/';
       // The files port refuses ".." in a path: a version or name from outside cannot leave the folder.
       if (!(await ports().files.exists(folder))) await ports().files.mkdirs(folder);
-      this.firmwarePath = folder + name;
+      this._firmwarePath = folder + name;
       this.notifyListeners();
     } catch (e) {
       console.error('firmware folder: ' + String(e));
@@ -97,7 +103,7 @@ export class EKWisdomPageModel extends ChangeNotifier {
     setStatus(DownloadStatus.normal);
     await this.deps.download(
       url,
-      this.firmwarePath,
+      this._firmwarePath,
       () => failed(),
       (received, total) => {
         console.log('下载进度----------' + received / total);
@@ -106,8 +112,8 @@ export class EKWisdomPageModel extends ChangeNotifier {
       () => {
         console.log('下载成功');
         setStatus(DownloadStatus.success);
-        if (this.firmwarePath !== '' && device.downloadStatus === DownloadStatus.success) {
-          device.updateVersion(this.firmwarePath);
+        if (this._firmwarePath !== '' && device.downloadStatus === DownloadStatus.success) {
+          device.updateVersion(this._firmwarePath);
         }
       },
     );

@@ -212,6 +212,7 @@ describe('start', () => {
     });
     h.model.start();
     expect(h.model.hideAnnotation).toBe(true);
+    expect(h.model.showAnnotation).toBe(false); // on a page that would show it
     expect(h.model.showWritingState).toBe(false);
     expect(h.model.isActive).toBe(true);
     expect(h.model.studentId).toBe('S1');
@@ -429,10 +430,11 @@ describe('taps', () => {
       writingType: 0,
     });
     expect(h.model.showAnnotation).toBe(false);
-    h.model.page = 'TSD_1';
+    await h.call(
+      'notify_page_change',
+      JSON.stringify({ page: 'TSD_1', studentId: '777', studentName: '王小红' }),
+    );
     expect(h.model.showAnnotation).toBe(true);
-    h.model.hideAnnotation = true;
-    expect(h.model.showAnnotation).toBe(false);
   });
 });
 

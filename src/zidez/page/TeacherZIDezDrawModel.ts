@@ -72,24 +72,75 @@ function hasKey(map: Record<string, unknown>, key: string): boolean {
 }
 
 export class TeacherZIDezDrawModel extends ChangeNotifier {
-  penAddress = '';
-  teacherId = '';
-  studentId = '';
-  studentName = '';
-  page = '';
-  writingType = 0;
-  questionList: QuestionArea[] | null = null;
-  firstPoint: PointDataBean | null = null;
-  uploadState = 1;
-  hideAnnotation = false;
-  showWritingState = true;
-  sameQuestionTimeSpace: number | null = null;
-  isActive = false;
-  showUploadTip = false;
-  noRemind = false;
-  guide: GuideState = 'hidden';
+  private _penAddress = '';
+  get penAddress(): string {
+    return this._penAddress;
+  }
+  private _teacherId = '';
+  get teacherId(): string {
+    return this._teacherId;
+  }
+  private _studentId = '';
+  get studentId(): string {
+    return this._studentId;
+  }
+  private _studentName = '';
+  get studentName(): string {
+    return this._studentName;
+  }
+  private _page = '';
+  get page(): string {
+    return this._page;
+  }
+  private _writingType = 0;
+  get writingType(): number {
+    return this._writingType;
+  }
+  private _questionList: QuestionArea[] | null = null;
+  get questionList(): readonly QuestionArea[] | null {
+    return this._questionList;
+  }
+  private _firstPoint: PointDataBean | null = null;
+  get firstPoint(): PointDataBean | null {
+    return this._firstPoint;
+  }
+  private _uploadState = 1;
+  get uploadState(): number {
+    return this._uploadState;
+  }
+  private _hideAnnotation = false;
+  get hideAnnotation(): boolean {
+    return this._hideAnnotation;
+  }
+  private _showWritingState = true;
+  get showWritingState(): boolean {
+    return this._showWritingState;
+  }
+  private _sameQuestionTimeSpace: number | null = null;
+  get sameQuestionTimeSpace(): number | null {
+    return this._sameQuestionTimeSpace;
+  }
+  private _isActive = false;
+  get isActive(): boolean {
+    return this._isActive;
+  }
+  private _showUploadTip = false;
+  get showUploadTip(): boolean {
+    return this._showUploadTip;
+  }
+  private _noRemind = false;
+  get noRemind(): boolean {
+    return this._noRemind;
+  }
+  private _guide: GuideState = 'hidden';
+  get guide(): GuideState {
+    return this._guide;
+  }
   /** The student named by the student toast while it shows. */
-  toastName: string | null = null;
+  private _toastName: string | null = null;
+  get toastName(): string | null {
+    return this._toastName;
+  }
   readonly drawController = new DrawController();
 
   private readonly channel = new MethodChannel(ZIDEZ_CHANNEL);
@@ -112,7 +163,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
   }
 
   get showAnnotation(): boolean {
-    return !this.hideAnnotation && !this.page.includes('RBT') && !this.page.includes('EKP');
+    return !this._hideAnnotation && !this._page.includes('RBT') && !this._page.includes('EKP');
   }
 
   private redraw(): void {
@@ -124,45 +175,45 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
     const prefs = ports().prefs;
     const p = this.params;
     void getBool(prefs, PREF_SHOW_UPLOAD_TIP, true).then((v) => {
-      this.showUploadTip = v;
+      this._showUploadTip = v;
       this.redraw();
     });
     try {
       if (hasKey(p, 'EKPenShowWritingState')) {
-        this.showWritingState = flagOf(p.EKPenShowWritingState);
-        tPenLog(`Flutter 隐藏轨迹:${this.showWritingState}`);
+        this._showWritingState = flagOf(p.EKPenShowWritingState);
+        tPenLog(`Flutter 隐藏轨迹:${this._showWritingState}`);
       }
       if (hasKey(p, 'EKPenShowAnnotationState')) {
-        this.hideAnnotation = flagOf(p.EKPenShowAnnotationState);
-        tPenLog(`Flutter 隐藏批注:${this.hideAnnotation}`);
+        this._hideAnnotation = flagOf(p.EKPenShowAnnotationState);
+        tPenLog(`Flutter 隐藏批注:${this._hideAnnotation}`);
       }
       if (hasKey(p, 'sameQuestionTimeSpace')) {
-        this.sameQuestionTimeSpace = PaintRectUtils.questionTimeSpaceOf(p.sameQuestionTimeSpace);
-        tPenLog(`Flutter 时间间隔:${this.sameQuestionTimeSpace}`);
+        this._sameQuestionTimeSpace = PaintRectUtils.questionTimeSpaceOf(p.sameQuestionTimeSpace);
+        tPenLog(`Flutter 时间间隔:${this._sameQuestionTimeSpace}`);
       }
     } catch (e) {
       tPenLog(`Flutter 参数接收失败${errorText(e, 'named')}`);
     }
     tPenLog(`接受参数是===>${safeJson(p)}`);
-    this.penAddress = textOf(p.penAddress);
-    this.teacherId = textOf(p.teacherId);
-    if (typeof p.studentId === 'string') this.studentId = p.studentId;
-    if (typeof p.studentName === 'string') this.studentName = p.studentName;
+    this._penAddress = textOf(p.penAddress);
+    this._teacherId = textOf(p.teacherId);
+    if (typeof p.studentId === 'string') this._studentId = p.studentId;
+    if (typeof p.studentName === 'string') this._studentName = p.studentName;
     tPenLog(' mStudentId 赋值完成');
-    const writingDefault = this.showWritingState;
+    const writingDefault = this._showWritingState;
     void getBool(prefs, PREF_SHOW_WRITING_STATE, writingDefault).then((v) => {
-      this.showWritingState = v;
+      this._showWritingState = v;
       this.redraw();
     });
     tPenLog(' 初始化翻页信息');
     if (typeof p.pageInfo === 'string') {
       try {
         const info = ZIDezPageInfo.fromJsonText(p.pageInfo);
-        this.writingType = info.writingType;
-        this.page = info.page ?? '';
-        this.studentId = info.studentId ?? '';
-        this.studentName = info.studentName ?? '';
-        this.fetchPageAnswer(this.studentId, this.page);
+        this._writingType = info.writingType;
+        this._page = info.page ?? '';
+        this._studentId = info.studentId ?? '';
+        this._studentName = info.studentName ?? '';
+        this.fetchPageAnswer(this._studentId, this._page);
       } catch (e) {
         tPenLog(`Flutter pageInfo 解析失败${errorText(e, 'named')}`);
       }
@@ -186,11 +237,11 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
     }
     tPenLog(' 加载图片信息');
     this.channel.setMethodCallHandler((call) => this.onHostCall(call));
-    this.isActive = true;
+    this._isActive = true;
     tPenLog('Flutter isResumetrue');
-    this.drawController.page = this.page;
+    this.drawController.page = this._page;
     void getBool(prefs, PREF_SHOW_GUIDE, true).then((show) => {
-      if (show && this.page === '' && this.studentId === '') {
+      if (show && this._page === '' && this._studentId === '') {
         this.ui.afterNextFrame(() => this.showGuide());
       }
     });
@@ -199,7 +250,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
 
   override dispose(): void {
     tPenLog('Flutter 执行dispose');
-    this.isActive = false;
+    this._isActive = false;
     if (platformInfo.isAndroid) this.channel.setMethodCallHandler(null);
     const timers = ports().timers;
     timers.clear(this.toastTimer);
@@ -213,7 +264,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
 
   /** Handled only while the page is active; answered "success", else null without effect. */
   onHostCall(call: MethodCall): unknown {
-    if (!this.isActive) return null;
+    if (!this._isActive) return null;
     const a = call.arguments;
     switch (call.method) {
       case 'bbp_addPoint':
@@ -241,7 +292,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
       case 'show_upload_state': {
         const state = a === null || a === undefined ? 0 : Number(a);
         if (!Number.isInteger(state)) throw new TypeError('show_upload_state: expected an integer');
-        this.uploadState = state;
+        this._uploadState = state;
         this.redraw();
         penPrint(`flutter_tag 刷新状态${state}`);
         break;
@@ -254,33 +305,33 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
 
   private notifyPageChange(text: string): void {
     tPenLog(`Flutter notify_page_change接收参数:${text}`);
-    void PenUtils.dataTrack('notify_page_change', { pen_mac_str: this.penAddress });
-    this.questionList = null;
+    void PenUtils.dataTrack('notify_page_change', { pen_mac_str: this._penAddress });
+    this._questionList = null;
     this.drawController.clearData();
     const info = ZIDezPageInfo.fromJsonText(text);
-    this.writingType = info.writingType;
-    this.page = info.page ?? '';
-    this.studentId = info.studentId ?? '';
+    this._writingType = info.writingType;
+    this._page = info.page ?? '';
+    this._studentId = info.studentId ?? '';
     this.showStudentToast(info.studentName ?? '');
-    this.studentName = info.studentName ?? '';
-    this.drawController.page = this.page;
-    this.fetchPageAnswer(this.studentId, this.page);
+    this._studentName = info.studentName ?? '';
+    this.drawController.page = this._page;
+    this.fetchPageAnswer(this._studentId, this._page);
     this.hideGuide(false);
     this.redraw();
   }
 
   private switchStudent(text: string): void {
-    void PenUtils.dataTrack('switch_student_info', { pen_mac_str: this.penAddress });
+    void PenUtils.dataTrack('switch_student_info', { pen_mac_str: this._penAddress });
     const json: unknown = JSON.parse(text);
     const map =
       json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
     const id = typeof map.studentId === 'string' ? map.studentId : '';
     const name = typeof map.studentName === 'string' ? map.studentName : '';
     this.showStudentToast(name);
-    if (id !== this.studentId) this.drawController.clearData();
-    this.page = '';
-    this.studentId = id;
-    this.studentName = name;
+    if (id !== this._studentId) this.drawController.clearData();
+    this._page = '';
+    this._studentId = id;
+    this._studentName = name;
     void PaintRectUtils.clearCacheData();
     void PenUtils.zidezShowNoUserTip(false);
     this.hideGuide(false);
@@ -292,27 +343,27 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
   /** Draws one live stroke (all dots of the message) and keeps its first point for the check. */
   dealPbBytesData(msg: Ums.Msg): void {
     const data = Ums.dataOf(msg);
-    this.page = data.page || '';
-    this.drawController.page = this.page;
+    this._page = data.page || '';
+    this.drawController.page = this._page;
     tPenLog(`enter dealPbBytesData —— page=${Ums.msgToJsonText(msg)}`);
-    const line = PenLineData.fromPbData(data, this.page);
+    const line = PenLineData.fromPbData(data, this._page);
     if (!line) return;
     for (const p of line.lines[0]) penPrint(`Flutter  pb:${JSON.stringify(p.toJson())}`);
     tPenLog(`Flutter  pb1:${JSON.stringify(line.toJson())}`);
     this.drawController.addLine(line);
-    this.firstPoint = line.lines[0][0];
+    this._firstPoint = line.lines[0][0];
     this.redraw();
   }
 
   /** The repeated-correction check for the last stroke; true when the host was asked to show its tip. */
   async checkIsQuestionRepeat(): Promise<boolean> {
-    const point = this.firstPoint;
-    const questions = this.questionList;
-    if (this.writingType === WRITING_TYPE_FROM_ANSWER || !point || !questions || questions.length === 0) {
+    const point = this._firstPoint;
+    const questions = this._questionList;
+    if (this._writingType === WRITING_TYPE_FROM_ANSWER || !point || !questions || questions.length === 0) {
       return false;
     }
-    this.firstPoint = null;
-    const repeated = await PaintRectUtils.checkNoUser(point, questions, this.page);
+    this._firstPoint = null;
+    const repeated = await PaintRectUtils.checkNoUser(point, questions, this._page);
     if (repeated) void PenUtils.zidezShowNoUserTip(true);
     return repeated;
   }
@@ -333,7 +384,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
   }
 
   private pageProps(studentId: string, page: string): Record<string, unknown> {
-    return { pen_mac_str: this.penAddress, pen_page_str: `pg:${page}`, pen_sid_str: `sid:${studentId}` };
+    return { pen_mac_str: this._penAddress, pen_page_str: `pg:${page}`, pen_sid_str: `sid:${studentId}` };
   }
 
   private onPageAnswer(body: unknown, studentId: string, page: string): void {
@@ -342,8 +393,8 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
     try {
       tPenLog(`line222:${safeJson(body)}`);
       const data = Root.fromJson(body).data;
-      const display = PagePenLineData.fromPageAnswer(data, this.teacherId);
-      this.questionList = data.questionCoordinates;
+      const display = PagePenLineData.fromPageAnswer(data, this._teacherId);
+      this._questionList = data.questionCoordinates;
       const dc = this.drawController;
       dc.showBgImage(display);
       this.redraw();
@@ -355,11 +406,11 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
         ...this.pageProps(studentId, page),
         pen_img_str: dc.bgImage,
       });
-      tPenLog(`Flutter question数量:=====${this.questionList?.length ?? 0}`);
-      if (this.writingType === WRITING_TYPE_FROM_ANSWER) {
+      tPenLog(`Flutter question数量:=====${this._questionList?.length ?? 0}`);
+      if (this._writingType === WRITING_TYPE_FROM_ANSWER) {
         this.showStudentToast(data.studentName ?? '');
-        this.studentId = display.studentId ?? '';
-        this.studentName = data.studentName ?? '';
+        this._studentId = display.studentId ?? '';
+        this._studentName = data.studentName ?? '';
       }
       this.redraw();
     } catch (e) {
@@ -390,15 +441,15 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
 
   showStudentToast(name: string): void {
     try {
-      tPenLog(`Flutter 切换用户： ${name},当前用户${this.studentName}`);
-      if (name === '' || name === this.studentName) return;
+      tPenLog(`Flutter 切换用户： ${name},当前用户${this._studentName}`);
+      if (name === '' || name === this._studentName) return;
       const timers = ports().timers;
       timers.clear(this.toastTimer);
-      this.toastName = name;
+      this._toastName = name;
       this.redraw();
       this.toastTimer = timers.setTimeout(() => {
         this.toastTimer = null;
-        this.toastName = null;
+        this._toastName = null;
         this.redraw();
       }, STUDENT_TOAST_MS);
     } catch (e) {
@@ -409,18 +460,18 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
   showGuide(): void {
     if (this.disposedPage) return;
     ports().timers.clear(this.guideTimer);
-    this.guide = 'shown';
+    this._guide = 'shown';
     this.redraw();
   }
 
   /** Fades the guide out; a user's dismissal also leaves the page. Hiding a hidden guide does nothing. */
   hideGuide(byUser: boolean): void {
-    if (this.guide !== 'shown') return;
-    this.guide = 'fading';
+    if (this._guide !== 'shown') return;
+    this._guide = 'fading';
     this.redraw();
     this.guideTimer = ports().timers.setTimeout(() => {
       this.guideTimer = null;
-      this.guide = 'hidden';
+      this._guide = 'hidden';
       this.redraw();
     }, GUIDE_FADE_MS);
     if (byUser) this.ui.back();
@@ -445,7 +496,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
 
   onEndCorrection(): void {
     void PaintRectUtils.clearCacheData();
-    void PenUtils.dataTrack('page_doodling_btn_result', { pen_mac_str: this.penAddress });
+    void PenUtils.dataTrack('page_doodling_btn_result', { pen_mac_str: this._penAddress });
     this.ui.back();
   }
 
@@ -455,27 +506,27 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
 
   onFeedback(): void {
     void PenUtils.openFeedback({
-      studentId: this.studentId,
-      mStudentName: this.studentName,
-      mPage: this.page,
-      mac: this.penAddress,
-      writingType: this.writingType,
+      studentId: this._studentId,
+      mStudentName: this._studentName,
+      mPage: this._page,
+      mac: this._penAddress,
+      writingType: this._writingType,
     });
   }
 
   onBadgeTap(): void {
-    penPrint(`flutter_tag 刷新状态 弹框提示${this.uploadState}`);
-    void PenUtils.zidezShowUploadTipDialog(this.uploadState);
+    penPrint(`flutter_tag 刷新状态 弹框提示${this._uploadState}`);
+    void PenUtils.zidezShowUploadTipDialog(this._uploadState);
   }
 
   toggleNoRemind(): void {
-    this.noRemind = !this.noRemind;
+    this._noRemind = !this._noRemind;
     this.redraw();
   }
 
   onUploadTipOk(): void {
-    if (this.noRemind) void ports().prefs.set(PREF_SHOW_UPLOAD_TIP, false);
-    this.showUploadTip = false;
+    if (this._noRemind) void ports().prefs.set(PREF_SHOW_UPLOAD_TIP, false);
+    this._showUploadTip = false;
     this.redraw();
   }
 }

@@ -3,6 +3,7 @@
 // pen and opens the live-trace page. The host does the pen work; the page
 // talks to it over "PenUpdatePlugin" in both directions.
 import { ChangeNotifier } from '../../../common/model/ChangeNotifier';
+import type { ReadonlyState } from '../../../common/model/ReadonlyState';
 import { MethodChannel, type MethodCall } from '../../../platform/MethodChannel';
 import { ports } from '../../../platform/ports';
 import type { TimerHandle } from '../../../platform/timers';
@@ -19,10 +20,13 @@ export const LEAVE_AFTER_SUCCESS_MS = 1000;
 
 /** The progress of the running update, 0.0 to 1.0, shared with the progress dialog. */
 export class UpdateProgress extends ChangeNotifier {
-  value = 0;
+  private _value = 0;
+  get value(): number {
+    return this._value;
+  }
 
   set(value: number): void {
-    this.value = value;
+    this._value = value;
     this.notifyListeners();
   }
 }
@@ -66,12 +70,22 @@ export function hostObject(arg: unknown): Record<string, unknown> {
 const asText = (v: unknown) => String(v);
 
 export class BPenDetailPageModel extends ChangeNotifier {
-  readonly model: BPenDetailViewModel;
+  private readonly _model: BPenDetailViewModel;
+  /** The pen's facts as the page shows them; only this model's methods change them. */
+  get model(): ReadonlyState<BPenDetailViewModel> {
+    return this._model;
+  }
   readonly progress = new UpdateProgress();
   /** The progress dialog is open. */
-  progressShown = false;
+  private _progressShown = false;
+  get progressShown(): boolean {
+    return this._progressShown;
+  }
   /** An update was started and has not ended. */
-  updating = false;
+  private _updating = false;
+  get updating(): boolean {
+    return this._updating;
+  }
 
   private readonly channel = new MethodChannel(PEN_UPDATE_CHANNEL);
   private dialog: DialogHandle | null = null;
@@ -83,7 +97,7 @@ export class BPenDetailPageModel extends ChangeNotifier {
     private readonly ui: BPenDetailUi,
   ) {
     super();
-    this.model = BPenDetailViewModel.fromParams(params);
+    this._model = BPenDetailViewModel.fromParams(params);
   }
 
   private redraw(): void {
@@ -93,7 +107,7 @@ export class BPenDetailPageModel extends ChangeNotifier {
   start(): void {
     this.redraw();
     this.channel.setMethodCallHandler((call) => this.onHostCall(call));
-    const m = this.model;
+    const m = this._model;
     void PenUtils.dataTrack('enter_pen_info', {
       mac_str: m.mac,
       battery_str: asText(m.battery),
@@ -117,7 +131,7 @@ export class BPenDetailPageModel extends ChangeNotifier {
 
   /** The facts every update event carries. */
   updateRecord(): Record<string, unknown> {
-    const m = this.model;
+    const m = this._model;
     return {
       userId: m.userId,
       createTime: dateTimeText(ports().timers.now()),
@@ -141,7 +155,7 @@ export class BPenDetailPageModel extends ChangeNotifier {
     try {
       switch (call.method) {
         case 'penInfo':
-          if (this.model.applyPenInfo(o)) this.penUpdate();
+          if (this._model.applyPenInfo(o)) this.penUpdate();
           this.redraw();
           break;
         case 'update_downloading':
@@ -171,14 +185,14 @@ export class BPenDetailPageModel extends ChangeNotifier {
 
   private onUpdateFail(msg: string): void {
     this.closeProgressDialog();
-    this.updating = false;
+    this._updating = false;
     void PenUtils.dataTrack('hard_version_update_fail', { error_str: msg, ...this.updateRecord() });
     if (msg.length > 1) this.ui.toast(msg);
     this.redraw();
   }
 
   private onUpdateSucc(): void {
-    this.updating = false;
+    this._updating = false;
     void PenUtils.dataTrack('hard_version_update_succ', this.updateRecord());
     this.progress.set(1);
     this.ui.toast(UPDATE_DONE_TOAST);
@@ -195,7 +209,7 @@ export class BPenDetailPageModel extends ChangeNotifier {
   private onPenDisconnect(): void {
     this.closeProgressDialog();
     // During an update the pen reboots: the page stays to hear how the update ends.
-    if (!this.updating) this.ui.back();
+    if (!this._updating) this.ui.back();
     void PenUtils.dataTrack('quit_pen_info', {});
   }
 
@@ -204,29 +218,29 @@ export class BPenDetailPageModel extends ChangeNotifier {
   /** Starts the update on the host and opens the progress dialog. */
   penUpdate(): void {
     this.channel
-      .invokeMethod('updateHard', { url: this.model.url })
+      .invokeMethod('updateHard', { url: this._model.url })
       .catch((e: unknown) => penPrint(`PenUpdatePlugin: updateHard failed: ${String(e)}`));
-    this.updating = true;
+    this._updating = true;
     // One dialog at a time: a second start keeps the open one bound to the same progress.
-    if (!this.progressShown) {
-      this.progressShown = true;
+    if (!this._progressShown) {
+      this._progressShown = true;
       this.dialog = this.ui.showProgressDialog(this.progress);
     }
     this.redraw();
   }
 
   closeProgressDialog(): void {
-    if (!this.progressShown) return;
+    if (!this._progressShown) return;
     this.dialog?.close();
     this.dialog = null;
-    this.progressShown = false;
+    this._progressShown = false;
     this.redraw();
   }
 
   /** "更新版本". */
   onUpdateTap(): void {
-    void PenUtils.dataTrack('hard_version_update', { url_str: this.model.url, ...this.updateRecord() });
-    if (this.model.battery >= LOW_BATTERY || this.model.isFotaing) this.penUpdate();
+    void PenUtils.dataTrack('hard_version_update', { url_str: this._model.url, ...this.updateRecord() });
+    if (this._model.battery >= LOW_BATTERY || this._model.isFotaing) this.penUpdate();
     else this.ui.toast(LOW_BATTERY_TOAST);
   }
 
@@ -234,8 +248,8 @@ export class BPenDetailPageModel extends ChangeNotifier {
 
   /** "采集帧率": the sheet, except on "YRT" pens. */
   onRateTap(): void {
-    if (!this.model.canChangeRate) return;
-    this.ui.showRateSheet(new BPRateSheetModel(this.model.rate));
+    if (!this._model.canChangeRate) return;
+    this.ui.showRateSheet(new BPRateSheetModel(this._model.rate));
   }
 
   /** A mode chosen in the sheet; the one already selected does nothing. */
@@ -247,7 +261,7 @@ export class BPenDetailPageModel extends ChangeNotifier {
     try {
       const took = (await this.channel.invokeMethod('setRate', { rate: value })) === true;
       if (took && !this.ended) {
-        this.model.rate = value;
+        this._model.rate = value;
         this.redraw();
       }
       void PenUtils.dataTrack('change_rate_result', { result_num: took ? 1 : 0 });

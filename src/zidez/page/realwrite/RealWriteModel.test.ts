@@ -215,11 +215,14 @@ describe('data messages', () => {
 });
 
 describe('host calls', () => {
-  it('before start (and after the end) nothing is handled and the answer is null', async () => {
+  it('after the end nothing is handled and the answer is null', async () => {
+    // An iOS page keeps its handler after the end, so the call still reaches the model.
+    platformInfo.set('ios');
     h = open();
-    h.model.isActive = false;
     h.model.start();
-    h.model.isActive = false;
+    expect(h.model.isActive).toBe(true);
+    h.model.dispose();
+    expect(h.model.isActive).toBe(false);
     expect(await h.call('bbp_addPoint_BYTES', dataBytes())).toBeNull();
     expect(h.model.drawController.lineList).toHaveLength(0);
     expect(h.lines.some((l) => l.startsWith('Flutter MethodChannel:bbp_addPoint_BYTES, arg:['))).toBe(true);

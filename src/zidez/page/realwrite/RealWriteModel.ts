@@ -50,11 +50,20 @@ export function decodeData(v: unknown): Msg_Data {
 
 export class RealWriteModel extends ChangeNotifier {
   /** Host calls on the pen page channel are handled only while true. */
-  isActive = false;
+  private _isActive = false;
+  get isActive(): boolean {
+    return this._isActive;
+  }
   /** The display switch: points instead of lines. */
-  showPoint = false;
+  private _showPoint = false;
+  get showPoint(): boolean {
+    return this._showPoint;
+  }
   /** The page identifier now drawn. */
-  page = '';
+  private _page = '';
+  get page(): string {
+    return this._page;
+  }
   /** The pen's address for analytics; the page has no source for it. */
   readonly penMac = '';
   readonly drawController = new DrawController();
@@ -90,16 +99,16 @@ export class RealWriteModel extends ChangeNotifier {
       () => penPrint('蓝牙链接完成======='),
     );
     void this.callNativeMethod('startWrite', 'enter_real_test');
-    this.isActive = true;
+    this._isActive = true;
     penPrint('Flutter isResumetrue');
-    this.drawController.page = this.page;
+    this.drawController.page = this._page;
     penPrint('绘画页面初始化完成===>');
   }
 
   /** The page is taken away: the host hears that live writing stopped, then the stream ends. */
   override dispose(): void {
     penPrint('Flutter 执行dispose');
-    this.isActive = false;
+    this._isActive = false;
     void this.callNativeMethod('closeWrite', 'quit_real_test');
     this.subscription?.cancel();
     this.subscription = null;
@@ -127,7 +136,7 @@ export class RealWriteModel extends ChangeNotifier {
   onHostCall(call: MethodCall): unknown {
     const a = call.arguments;
     penPrint(`Flutter MethodChannel:${call.method}, arg:${logText(a)}`);
-    if (!this.isActive) return null;
+    if (!this._isActive) return null;
     switch (call.method) {
       case 'bbp_addPoint':
         // The correction page's stroke call: this page draws from the bytes form only.
@@ -151,8 +160,8 @@ export class RealWriteModel extends ChangeNotifier {
         void PenUtils.dataTrack('notify_page_change', { pen_mac_str: this.penMac });
         this.drawController.clearData();
         const info = ZIDezPageInfo.fromJsonText(text);
-        this.page = info.page ?? '';
-        this.drawController.page = this.page;
+        this._page = info.page ?? '';
+        this.drawController.page = this._page;
         this.redraw();
         break;
       }
@@ -169,12 +178,12 @@ export class RealWriteModel extends ChangeNotifier {
   onDataMessage(data: Msg_Data): void {
     this.hub.emitUms(data);
     const pageId = data.page || DEFAULT_PAGE_ID;
-    if (pageId !== this.page) {
-      this.page = pageId;
+    if (pageId !== this._page) {
+      this._page = pageId;
       this.redraw();
     }
-    this.drawController.page = this.page;
-    const line = PenLineData.fromPbData(data, this.page);
+    this.drawController.page = this._page;
+    const line = PenLineData.fromPbData(data, this._page);
     if (!line) return;
     for (const p of line.lines[0]) penPrint(`Flutter  pb:${JSON.stringify(p.toJson())}`);
     penPrint(`Flutter  pb:${JSON.stringify(line.toJson())}`);
@@ -192,7 +201,7 @@ export class RealWriteModel extends ChangeNotifier {
 
   /** The display switch. */
   setShowPoint(value: boolean): void {
-    this.showPoint = value;
+    this._showPoint = value;
     this.drawController.setShowPoint(value);
     this.redraw();
   }
