@@ -1,7 +1,7 @@
 // Binary codec for every value that crosses the host bridge.
 // One tag byte, then the body; sizes and counts are unsigned LEB128 varints,
 // numbers little-endian.
-import { byteText, utf8Bytes, utf8Text } from './text';
+import { asciiText, utf8Bytes, utf8Text } from './text';
 
 export const Tag = {
   null: 0,
@@ -406,7 +406,7 @@ class Reader {
       }
     } else {
       while (i < end && b[i] < 0x80) i++;
-      if (i === end) return byteText(b.subarray(start, end));
+      if (i === end) return asciiText(b.subarray(start, end));
     }
     try {
       return utf8Text(b.subarray(start, end), STRICT_UTF8);

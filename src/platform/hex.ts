@@ -1,7 +1,7 @@
 // Bytes as hex digits and back. The pen log writes every notification in hex,
 // so the digits of each byte are looked up and the text made in one go from a
 // scratch buffer.
-import { byteText } from './text';
+import { asciiText } from './text';
 
 export interface HexOptions {
   /** Upper-case digits ("0A"); lower-case by default. */
@@ -43,7 +43,7 @@ export function hexText(bytes: ArrayLike<number>, options?: HexOptions): string 
     out[2 * i] = digits[v];
     out[2 * i + 1] = digits[v + 1];
   }
-  return byteText(out.subarray(0, 2 * n));
+  return asciiText(out.subarray(0, 2 * n));
 }
 
 /** The bytes of a text of hex digit pairs (either case); null for an odd count or any other character. */

@@ -28,11 +28,19 @@ export function utf8Text(bytes: Uint8Array, options?: Utf8Options): string {
   return decoder.decode(bytes);
 }
 
-/** A text of one character a byte, U+0000–U+00FF (no decoding: native texts of the pen engine, digits). */
+/**
+ * The text of bytes all below 0x80 (digits, or a run already checked), in one
+ * decoder call; bytes that may be higher go to `byteText`.
+ */
+export function asciiText(bytes: Uint8Array): string {
+  return latin1.decode(bytes);
+}
+
+/** A text of one character a byte, U+0000–U+00FF (no decoding: native texts of the pen engine). */
 export function byteText(bytes: Uint8Array): string {
   let i = 0;
   while (i < bytes.length && (bytes[i] < 0x80 || bytes[i] > 0x9f)) i++;
-  if (i === bytes.length) return latin1.decode(bytes);
+  if (i === bytes.length) return asciiText(bytes);
   let s = '';
   for (let at = 0; at < bytes.length; at += CHUNK) {
     s += String.fromCharCode(...bytes.subarray(at, at + CHUNK));

@@ -15,7 +15,7 @@ import {
   type Msg_Meta,
   type Msg_Pen,
 } from './gen/full/nimbums/ums_full_pb';
-import { byteText, utf8Bytes, utf8Text } from '../platform/text';
+import { asciiText, utf8Bytes, utf8Text } from '../platform/text';
 
 /** Thrown inside the fast paths to hand the input to the runtime. */
 const OFF_PATH: unique symbol = Symbol('off the fast path');
@@ -81,7 +81,7 @@ function text(): string {
     return s;
   }
   for (let i = start; i < end; i++) if (rd.buf[i] >= 0x80) return utf8Field(start, end);
-  return byteText(rd.buf.subarray(start, end));
+  return asciiText(rd.buf.subarray(start, end));
 }
 
 function utf8Field(start: number, end: number): string {

@@ -34,6 +34,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const OHOS_PAUSE_MS = 1_000;
 const MTU = 247;
 const BOOT_DISCONNECT_DELAY_MS = 1_000;
+/** The pen log writes every notification's bytes in upper-case hex. */
+const UPPER_HEX = { upper: true } as const;
 
 /** The text of a disconnect reason as the "DISCONNECT" event carries it. */
 export function disconnectReasonText(reason: BleDisconnectReason | null): string {
@@ -244,13 +246,13 @@ export class DeviceModel extends ChangeNotifier {
   }
 
   private input(pen: DevicePen, value: Uint8Array): void {
-    Vlog.instance.write('blue--data from pen', hexText(value, { upper: true }));
+    Vlog.instance.write('blue--data from pen', hexText(value, UPPER_HEX));
     // The session copies the bytes into the engine's memory for the call (or keeps a copy when it must wait).
     pen.nimbPen?.input(value);
   }
 
   private writeToPen(pen: DevicePen, service: string, characteristic: string, bytes: Uint8Array): void {
-    Vlog.instance.write('blue--send to pen', hexText(bytes, { upper: true }));
+    Vlog.instance.write('blue--send to pen', hexText(bytes, UPPER_HEX));
     this.ble.write(pen.remoteId, service, characteristic, bytes, true).catch((e: unknown) => {
       Vlog.instance.write('output-error', `${errorText(e, 'own')} [${hexText(bytes)}]`);
     });
@@ -258,7 +260,7 @@ export class DeviceModel extends ChangeNotifier {
 
   /** The engine's send callback. */
   onSend(_session: NimbPen, bytes: Uint8Array): void {
-    console.log('on ble: ' + hexText(bytes, { upper: true }));
+    console.log('on ble: ' + hexText(bytes, UPPER_HEX));
     const send = this.pen?.send;
     if (send) send(bytes);
   }
