@@ -3,6 +3,8 @@
  * "flutter_error". Long texts are cut into 800-character pieces so that
  * platform consoles that truncate long lines keep everything.
  */
+import { errorText } from '../../platform/errorText';
+
 const PIECE = 800;
 const MARKER = '┌──────────────── ek base log ────────────────';
 
@@ -37,7 +39,7 @@ function write(tag: string, text: string): void {
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return String(value);
-  if (value instanceof Error) return value.toString();
+  if (value instanceof Error) return errorText(value, 'own');
   if (typeof value === 'object') {
     try {
       return JSON.stringify(value);

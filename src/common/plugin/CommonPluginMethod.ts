@@ -5,13 +5,14 @@ import { platformInfo } from '../../platform/platformInfo';
 import { EkFlutterCommonPlugin } from './EkFlutterCommonPlugin';
 import { localSign } from './localSign';
 import { PlatformUtils } from './PlatformUtils';
+import { errorText } from '../../platform/errorText';
 
 /** Environment used off a mobile platform (never, in this module): the test environment. */
 const DEFAULT_ENV = 1;
 
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (value instanceof Error) return value.toString();
+  if (value instanceof Error) return errorText(value, 'own');
   return String(value);
 }
 

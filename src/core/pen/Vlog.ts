@@ -1,4 +1,5 @@
 import { ports } from '../../platform/ports';
+import { errorText } from '../../platform/errorText';
 
 /** One pen-log entry. */
 export interface VlogMsg {
@@ -41,7 +42,7 @@ const TRIM = 15;
 export function vlogText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return String(value);
-  if (value instanceof Error) return String(value);
+  if (value instanceof Error) return errorText(value, 'own');
   if (typeof value === 'object') {
     try {
       return JSON.stringify(value, (_k, v: unknown) =>
