@@ -37,6 +37,9 @@ export interface Subscription {
   cancel(): void;
 }
 
+/** A channel no host has, so a call to it is answered "notImplemented" in turn. */
+export const BARRIER_CHANNEL = 'conformance/no_such_channel';
+
 function text(v: TypedValue | undefined): string {
   return v && v.type === 'string' ? v.value : '';
 }
@@ -148,6 +151,15 @@ export class HostProbe {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Resolves once the host has handled everything sent before: it answers a call
+   * to a channel nobody has only after the messages ahead of it, and the
+   * transport keeps order, so whatever it sent earlier has arrived by then.
+   */
+  async barrier(): Promise<void> {
+    await this.call(BARRIER_CHANNEL, 'barrier', null);
   }
 
   /** Subscribes to a host stream, keeping every message of it. */

@@ -1,6 +1,6 @@
 import { CONFORMANCE_CHANNEL } from './conformanceChannel';
 import { NO_ECHO } from './codecChecks';
-import type { Answer } from './HostProbe';
+import { BARRIER_CHANNEL, type Answer } from './HostProbe';
 import { answerText, type KitRun } from './KitRun';
 import { valueText } from './typedText';
 
@@ -44,7 +44,7 @@ export async function runWrongArgumentChecks(run: KitRun): Promise<void> {
 /** Calls the host has no handler for: "notImplemented", never an error or silence. */
 export async function runEnvelopeChecks(run: KitRun): Promise<void> {
   const cases: [string, string, string][] = [
-    ['unknownChannel', 'conformance/no_such_channel', 'check'],
+    ['unknownChannel', BARRIER_CHANNEL, 'check'],
     ['unknownMethod', CONFORMANCE_CHANNEL, 'noSuchMethod'],
   ];
   for (const [name, channel, method] of cases) {

@@ -72,6 +72,7 @@ async function testStream(run: KitRun): Promise<void> {
   });
   await run.check({ ...head(ch, 'afterEnd'), sent: 'watch after "eventEnd"' }, async () => {
     if (!ok) return { received: describe(s.messages), outcome: 'skipped', reason: 'the stream did not end' };
+    await run.probe.barrier();
     await sleep(QUIET_MS);
     const problem = afterEnd(s);
     return problem
@@ -114,16 +115,16 @@ async function testCancel(run: KitRun): Promise<void> {
         reason: `fewer than 2 events within ${run.probe.timeoutMs} ms`,
       };
     s.cancel();
-    // Events already on their way cross the cancel; after that the stream must be quiet.
-    await sleep(QUIET_MS);
+    // Events already on their way cross the cancel; whatever comes after the host has handled it must not.
+    await run.probe.barrier();
     const before = s.messages.length;
-    await sleep(QUIET_MS * 2);
+    await sleep(QUIET_MS);
     const more = s.messages.slice(before);
     if (more.length > 0)
       return {
         received: describe(more),
         outcome: 'fail',
-        reason: `${more.length} message(s) more than ${QUIET_MS} ms after "cancel"`,
+        reason: `${more.length} message(s) after the host had handled "cancel"`,
       };
     return { received: `${events()} events, then quiet after "cancel"`, outcome: 'pass' };
   });
@@ -134,7 +135,8 @@ async function testCancel(run: KitRun): Promise<void> {
 async function testHostStream(run: KitRun, channel: string, valueType: TypedValue['type']): Promise<void> {
   const s = run.probe.listen(channel, null);
   await run.check({ ...head(channel, 'subscribe'), sent: 'null' }, async () => {
-    await sleep(QUIET_MS);
+    // An error answer to the subscription has arrived once the host has answered a later call.
+    await run.probe.barrier();
     const received = describe(s.messages);
     const err = s.messages.find((m) => m.type === 'eventError');
     if (err)

@@ -145,6 +145,7 @@ export async function runTcpChecks(run: KitRun): Promise<void> {
           outcome: 'fail',
           reason: `no "closed" event within ${run.probe.timeoutMs} ms of "close"`,
         };
+      await run.probe.barrier();
       await sleep(QUIET_MS);
       const evs = socketEvents(events, socket);
       const after = evs.slice(evs.findIndex((e) => e.event === 'closed') + 1);
