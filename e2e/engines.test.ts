@@ -2,12 +2,12 @@
 // page that records what it receives (e2e/fixtures/gestures.html): what a
 // click, typed text, a tap, drags, a pinch and the wheel arrive as, reading
 // the document inside and outside a frame, console capture, and pixels.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
+import { expect, it } from 'vitest';
 import { forEachEngine, step, useEngine } from './support/engines';
 import { NotExpressibleError, type EnginePage } from './support/EnginePage';
 import { decodePng, pixelAt } from './support/png';
-import { shownPages, startDevHost, until } from './support/moduleSession';
+import { shownPages, until } from './support/moduleSession';
+import { sharedDevHost } from './support/sharedDevHost';
 
 interface Seen {
   type: string;
@@ -16,22 +16,14 @@ interface Seen {
   deltaY?: number;
 }
 
-let host: DevHost;
-
-beforeAll(async () => {
-  host = await startDevHost();
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = sharedDevHost();
 
 forEachEngine((engine) => {
   const browser = useEngine(engine);
 
   async function open(): Promise<EnginePage> {
     const page = await browser().newPage();
-    await page.goto(`${host.url}e2e/fixtures/gestures.html?devConsole=1`);
+    await page.goto(`${host().url}e2e/fixtures/gestures.html?devConsole=1`);
     return page;
   }
 
@@ -183,7 +175,7 @@ forEachEngine((engine) => {
 
   it('drives the console and its module frame, an iOS module there over the message handler', async () => {
     const page = await browser().newPage();
-    await page.goto(`${host.url}?devConsole=1&devTransport=webkit`);
+    await page.goto(`${host().url}?devConsole=1&devTransport=webkit`);
     await page.select('[data-testid="platform-select"]', 'ios');
     await page.click('[data-testid="apply-start"]');
     const status = '[data-testid="session-status"]';
@@ -193,7 +185,7 @@ forEachEngine((engine) => {
       (t) => t.includes('module connected'),
       30_000,
     );
-    const session = host.sessions.get((await page.attribute(status, 'data-session'))!)!;
+    const session = host().sessions.get((await page.attribute(status, 'data-session'))!)!;
     expect(session.platform).toBe('ios');
     const frame = page.frame('[data-testid="module-frame"]');
     expect(

@@ -7,20 +7,13 @@
 // dev-only start parameter "files=indexeddb" puts the files in IndexedDB, as in
 // WebViews without the file system's writable streams.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
 import type { HostSession } from '../devhost/host/HostSession';
 import { penHostOf } from '../devhost/host/penHost';
 import { firmwareImage, samplePayload } from '../devhost/backend/firmware';
 import type { EngineName, EnginePage } from './support/EnginePage';
 import { forEachEngine, useEngine } from './support/engines';
-import {
-  consoleLines,
-  openModuleIn,
-  overMessageHandler,
-  startDevHost,
-  transportFor,
-  until,
-} from './support/moduleSession';
+import { consoleLines, openModuleIn, overMessageHandler, transportFor, until } from './support/moduleSession';
+import { sharedDevHost } from './support/sharedDevHost';
 
 const TSD = '0A:1B:2C:3D:4E:5F';
 const WISDOM_PEN = 'methodChannel/wisdom_pen';
@@ -34,13 +27,12 @@ const STORE: Record<EngineName, { query: Record<string, string>; line: string }>
   webkit: { query: {}, line: '[files] store: indexeddb' },
 };
 
-let host: DevHost;
+const host = sharedDevHost();
 /** Downloads the backend serves in two parts, the second once the test releases it, by path below /api. */
 const held = new Map<string, { image: Uint8Array; first: number; released: Promise<void> }>();
 
 beforeAll(async () => {
-  host = await startDevHost();
-  host.api.mount('/e2e/firmware/', async (_req, res, path) => {
+  host().api.mount('/e2e/firmware/', async (_req, res, path) => {
     const h = held.get(path);
     if (!h) return false;
     res.writeHead(200, {
@@ -52,10 +44,6 @@ beforeAll(async () => {
     res.end(h.image.subarray(h.first));
     return true;
   });
-});
-
-afterAll(async () => {
-  await host?.close();
 });
 
 /**
@@ -73,7 +61,7 @@ forEachEngine((engine) => {
   let session: HostSession;
 
   beforeAll(async () => {
-    const m = await openModuleIn(host, browser(), 'ios', { query: STORE[engine].query });
+    const m = await openModuleIn(host(), browser(), 'ios', { query: STORE[engine].query });
     expect(m.transport).toBe(transportFor(engine, 'ios'));
     expect(await overMessageHandler(m.page)).toBe(m.transport === 'webkit');
     ({ page, session } = m);
@@ -121,7 +109,7 @@ forEachEngine((engine) => {
     );
     // The host app reads the pen's facts before an update.
     await session.call(WISDOM_PEN, 'getWisdomPenInfo', {});
-    const url = `${host.url}api/files/firmware/2.0.1/v2.bin`;
+    const url = `${host().url}api/files/firmware/2.0.1/v2.bin`;
     const served = new Uint8Array(await (await fetch(url)).arrayBuffer());
     await session.call(WISDOM_PEN, 'updateFirmware', { version: '2.0.1', url });
     await until(
@@ -149,7 +137,7 @@ forEachEngine((engine) => {
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
     held.set(path, { image, first, released });
-    const url = `${host.url}api${path}`;
+    const url = `${host().url}api${path}`;
     await inPage(
       page,
       `(async () => {

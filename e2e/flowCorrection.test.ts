@@ -15,14 +15,13 @@
 // antialiasing). e2e/correction.test.ts covers the single behaviours
 // (placement per supplier, dot mode, zoom, the guide, refusals).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
 import { PLATFORM_CHANNEL, ROUTER_CHANNEL } from '../devhost/host/catalogue';
 import { questionBox, writeOnPage } from '../devhost/host/correctionHost';
 import type { HostSession } from '../devhost/host/HostSession';
 import type { PlatformName } from '../src/platform/startParams';
 import type { Box, EngineBrowser, EngineName, EngineTarget, Pixels } from './support/EnginePage';
 import { ENGINES, forEachEngine, launchEngine, selectedEngines, useEngine } from './support/engines';
-import { openModuleIn, overMessageHandler, startDevHost, transportFor, until } from './support/moduleSession';
+import { openModuleIn, overMessageHandler, transportFor, until } from './support/moduleSession';
 import {
   BASE_PARAMS,
   CORRECTION_URL,
@@ -38,25 +37,18 @@ import {
   waitForPicture,
   type CanvasState,
 } from './correctionSupport';
+import { sharedDevHost } from './support/sharedDevHost';
 
 const PAGE_ID = 'RBT_4004_1_1';
 const RECORDS = 'ek.prefs.EKPenSavaQuestionCheckState';
 const PICTURE = { width: 2480, height: 3508 };
 const QUESTIONS = ['Q4001', 'Q4002', 'Q4003'];
 
-let host: DevHost;
-
-beforeAll(async () => {
-  host = await startDevHost();
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = sharedDevHost();
 
 /** A question's stem area in logical pixels of the stroke layer. */
 function questionRect(st: CanvasState, qid: string): Box {
-  const box = questionBox(host.backend.data.pages.pages[PAGE_ID], qid)!;
+  const box = questionBox(host().backend.data.pages.pages[PAGE_ID], qid)!;
   const [x0, y0] = canvasPoint(st, PICTURE.width, PICTURE.height, box.left, box.top);
   const [x1, y1] = canvasPoint(st, PICTURE.width, PICTURE.height, box.right, box.bottom);
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
@@ -88,7 +80,7 @@ const tips = (s: HostSession) => sentToHost(s, 'zidez_show_no_user_tip');
 
 /** Opens the correction page on `PAGE_ID` with its picture and stored strokes in. */
 async function openOnPage(browser: EngineBrowser, platform: PlatformName) {
-  const m = await openModuleIn(host, browser, platform);
+  const m = await openModuleIn(host(), browser, platform);
   const opened = m.session.openFlutterPage(CORRECTION_URL, BASE_PARAMS);
   await m.page.waitFor('[data-testid="correction-page"]');
   await closeUploadTip(m.page);
@@ -123,7 +115,7 @@ forEachEngine((engine) => {
         // The pen writes into each question's stem in turn: ink lands there and nowhere else.
         const ink0 = await Promise.all(QUESTIONS.map((q) => inkInQuestion(page, q)));
         for (const [i, qid] of QUESTIONS.entries()) {
-          const calls = await writeOnPage(session, host.backend, {
+          const calls = await writeOnPage(session, host().backend, {
             pageId: PAGE_ID,
             qid,
             strokes: 1,
@@ -148,7 +140,7 @@ forEachEngine((engine) => {
         expect(tips(session)).toEqual([]);
 
         // Back to the first question after the others: the host is asked to show its tip, once.
-        await writeOnPage(session, host.backend, { pageId: PAGE_ID, qid: 'Q4001', strokes: 1, seed: 50 });
+        await writeOnPage(session, host().backend, { pageId: PAGE_ID, qid: 'Q4001', strokes: 1, seed: 50 });
         await until(
           'the tip',
           () => tips(session),
@@ -283,7 +275,7 @@ async function drawnIn(browser: EngineBrowser): Promise<Drawn> {
   // The same strokes in both engines: the pen's handwriting (fixed seeds) in each question
   // and two straight lines below them, on top of the page's stored strokes.
   for (const [i, qid] of QUESTIONS.entries())
-    await writeOnPage(session, host.backend, { pageId: PAGE_ID, qid, strokes: 2, seed: 70 + i });
+    await writeOnPage(session, host().backend, { pageId: PAGE_ID, qid, strokes: 2, seed: 70 + i });
   await hostCall(session, 'bbp_addPoint', strokeBetween(PAGE_ID, 297, [600, 3150], [1900, 3150]));
   await hostCall(session, 'bbp_addPoint', strokeBetween(PAGE_ID, 297, [300, 2950], [300, 3400]));
   // The picture fades in: wait until it is fully shown, so the screen holds its final pixels.

@@ -4,31 +4,16 @@
 // its start-up facts in order, and every uncaught error from then on reaches
 // the host once as "postException" while the module keeps running. In WebKit
 // an iOS module talks to the host through the iOS message handler.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
+import { describe, expect, it } from 'vitest';
 import { APP_CHANNEL, COMMON_CHANNEL, HALLRING_CHANNEL, PLATFORM_CHANNEL } from '../devhost/host/catalogue';
 import type { HostSession, TrafficEntry } from '../devhost/host/HostSession';
 import type { EntryName, PlatformName } from '../src/platform/startParams';
 import type { EnginePage } from './support/EnginePage';
 import { forEachEngine, useEngine } from './support/engines';
-import {
-  consoleLines,
-  openModuleIn,
-  shownPages,
-  startDevHost,
-  transportFor,
-  until,
-} from './support/moduleSession';
+import { consoleLines, openModuleIn, shownPages, transportFor, until } from './support/moduleSession';
+import { sharedDevHost } from './support/sharedDevHost';
 
-let host: DevHost;
-
-beforeAll(async () => {
-  host = await startDevHost();
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = sharedDevHost();
 
 /** The host calls that make up the module's start-up work, as "channel method". */
 const START_UP = new Set([
@@ -59,7 +44,7 @@ async function openPage(session: HostSession, page: EnginePage, url: string): Pr
 forEachEngine((engine) => {
   const browser = useEngine(engine);
   const open = (platform: PlatformName, entry: EntryName = 'main') =>
-    openModuleIn(host, browser(), platform, { entry });
+    openModuleIn(host(), browser(), platform, { entry });
   /** Whether the page reaches its host through the iOS message handler (and so has no WebSocket bridge). */
   const overMessageHandler = (page: EnginePage) =>
     page.evaluate(
@@ -134,7 +119,7 @@ forEachEngine((engine) => {
     });
 
     it('outside a debug build asks "enableDioProxy" once the proxy is known', async () => {
-      host.values.setAnswer(APP_CHANNEL, 'getIsDebug', false);
+      host().values.setAnswer(APP_CHANNEL, 'getIsDebug', false);
       try {
         const { page, session } = await open('android');
         await until(
@@ -148,7 +133,7 @@ forEachEngine((engine) => {
         );
         await page.close();
       } finally {
-        host.values.reset();
+        host().values.reset();
       }
     });
 
@@ -175,7 +160,10 @@ forEachEngine((engine) => {
 
   describe('a host that loads the page first and starts it later', () => {
     it('waits with entry=manual until window.EKModule.preLoadMain(), then starts once as a preload', async () => {
-      const { page, session } = await openModuleIn(host, browser(), 'ios', { entry: 'manual', ready: false });
+      const { page, session } = await openModuleIn(host(), browser(), 'ios', {
+        entry: 'manual',
+        ready: false,
+      });
       await until(
         'the waiting line',
         () => consoleLines(page),

@@ -7,26 +7,18 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
 import type { HostSession } from '../devhost/host/HostSession';
 import type { EnginePage } from './support/EnginePage';
 import { forEachEngine, useEngine } from './support/engines';
-import { overMessageHandler, startDevHost, until } from './support/moduleSession';
+import { overMessageHandler, until } from './support/moduleSession';
+import { sharedDevHost } from './support/sharedDevHost';
 
 const TSD = '0A:1B:2C:3D:4E:5F';
 const RBT = 'C3:52:1A:00:10:01';
 const WISDOM_PEN = 'methodChannel/wisdom_pen';
 const STATUS = '[data-testid="session-status"]';
 
-let host: DevHost;
-
-beforeAll(async () => {
-  host = await startDevHost();
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = sharedDevHost();
 
 const testId = (id: string) => `[data-testid="${id}"]`;
 const penRow = (mac: string, connected: boolean) =>
@@ -41,7 +33,7 @@ forEachEngine((engine) => {
   beforeAll(async () => {
     page = await browser().newPage();
     // The probe's console capture for the module frame, and in WebKit an iOS module over the message handler.
-    await page.goto(`${host.url}?devConsole=1&devTransport=webkit`);
+    await page.goto(`${host().url}?devConsole=1&devTransport=webkit`);
     // The first load compiles the console and the module on demand: give it the time a cold start takes.
     await page.waitFor(testId('platform-select'), 'visible', 60_000);
     if (platform !== 'android') {
@@ -52,10 +44,10 @@ forEachEngine((engine) => {
     const [, id] = await until(
       `the ${platform} module connected`,
       async () => [await page.text(STATUS), await page.attribute(STATUS, 'data-session')] as const,
-      ([t, id]) => t.includes('module connected') && host.sessions.get(id ?? '')?.platform === platform,
+      ([t, id]) => t.includes('module connected') && host().sessions.get(id ?? '')?.platform === platform,
       60_000,
     );
-    session = host.sessions.get(id!)!;
+    session = host().sessions.get(id!)!;
   });
 
   afterAll(async () => {

@@ -3,26 +3,24 @@
 // firmware update of the simulated pen) and "disconnectPen" answered by it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DevHost } from '../devhost/DevHost';
 import { OFFERED_VERSION, PEN_UPDATE_CHANNEL } from '../devhost/host/penDetailHost';
 import { PLATFORM_CHANNEL } from '../devhost/host/catalogue';
 import { openDetail, tracked, waitTracked } from './penDetailSupport';
 import { launchChromium, type Browser } from './support/chromium';
-import { startDevHost, until } from './support/moduleSession';
+import { until } from './support/moduleSession';
+import { sharedDevHost } from './support/sharedDevHost';
 
-let host: DevHost;
+const host = sharedDevHost();
 let browser: Browser;
 
 beforeAll(async () => {
-  host = await startDevHost();
   browser = await launchChromium();
 });
 
-afterEach(() => host.values.reset());
+afterEach(() => host().values.reset());
 
 afterAll(async () => {
   await browser?.close();
-  await host?.close();
 });
 
 const value = (page: Page, row: string) =>
@@ -32,7 +30,7 @@ const colour = (page: Page, row: string) => value(page, row).evaluate((e) => get
 const LOW = 'rgb(211, 47, 47)';
 const OK = 'rgb(46, 125, 50)';
 /** Updates whose end the test reports itself: the host does not run the pen's update. */
-const scriptedUpdate = () => host.values.setMode(PEN_UPDATE_CHANNEL, 'updateHard', 'notImplemented');
+const scriptedUpdate = () => host().values.setMode(PEN_UPDATE_CHANNEL, 'updateHard', 'notImplemented');
 const progressDialog = (page: Page) => page.locator('[data-route="bpen-progress"]');
 const toastText = (page: Page) =>
   page.evaluate(() => {
@@ -42,7 +40,7 @@ const toastText = (page: Page) =>
 
 describe('the pen detail page', () => {
   it("shows the simulated pen's facts and reports the entry", async () => {
-    const { page, session, params } = await openDetail(host, browser);
+    const { page, session, params } = await openDetail(host(), browser);
     expect(await page.getByTestId('toolbar-title').textContent()).toBe('智慧笔详情');
     expect(await value(page, 'mac').textContent()).toBe(params.mac);
     expect(await value(page, 'battery').textContent()).toBe(`${String(params.battery)}%`);
@@ -59,7 +57,7 @@ describe('the pen detail page', () => {
   });
 
   it('at 20 % the battery is in the low colour and the update runs, through to "update_succ"', async () => {
-    const { page, session, detail } = await openDetail(host, browser);
+    const { page, session, detail } = await openDetail(host(), browser);
     const offered = detail.offer?.url;
     expect(offered).toMatch(/\/api\/files\/firmware\//);
     await detail.sendPenInfo({ battery: 20 });
@@ -109,7 +107,7 @@ describe('the pen detail page', () => {
   });
 
   it('below 20 % the update is refused with the low-battery toast', async () => {
-    const { page, session, detail } = await openDetail(host, browser);
+    const { page, session, detail } = await openDetail(host(), browser);
     await detail.sendPenInfo({ battery: 19 });
     await until(
       '19 %',
@@ -128,7 +126,7 @@ describe('the pen detail page', () => {
   });
 
   it('a firmware address outside the dev host is not fetched: the update fails with a toast', async () => {
-    const { page, session, detail } = await openDetail(host, browser);
+    const { page, session, detail } = await openDetail(host(), browser);
     await detail.sendPenInfo({ url: 'http://192.0.2.1/fw.bin' });
     await page.getByTestId('bpen-update').click();
     const t = await until(
@@ -144,7 +142,7 @@ describe('the pen detail page', () => {
 
   it('"penInfo" with directUpdate 1 starts the update at once', async () => {
     scriptedUpdate();
-    const { page, session, detail } = await openDetail(host, browser);
+    const { page, session, detail } = await openDetail(host(), browser);
     await detail.sendPenInfo({ battery: 5, directUpdate: 1 });
     await progressDialog(page).waitFor();
     await until(
@@ -157,7 +155,7 @@ describe('the pen detail page', () => {
 
   it('"pen_disconnect" during an update closes the dialog and keeps the page', async () => {
     scriptedUpdate();
-    const { page, detail } = await openDetail(host, browser);
+    const { page, detail } = await openDetail(host(), browser);
     await page.getByTestId('bpen-update').click();
     await progressDialog(page).waitFor();
     const c = await detail.tell('pen_disconnect');
@@ -170,7 +168,7 @@ describe('the pen detail page', () => {
 
   it('"update_fail" with a one-character message shows no toast; a longer one is shown', async () => {
     scriptedUpdate();
-    const { page, session, detail } = await openDetail(host, browser);
+    const { page, session, detail } = await openDetail(host(), browser);
     await page.getByTestId('bpen-update').click();
     await progressDialog(page).waitFor();
     await detail.tell('update_fail', { msg: 'x' });
@@ -190,7 +188,7 @@ describe('the pen detail page', () => {
   });
 
   it('"YRT": the sampling-mode row has no arrow and does nothing', async () => {
-    const { page, detail } = await openDetail(host, browser);
+    const { page, detail } = await openDetail(host(), browser);
     await detail.sendPenInfo({ brand: 'YRT' });
     const row = page.getByTestId('bpen-row-rate');
     await until(
@@ -205,7 +203,7 @@ describe('the pen detail page', () => {
   });
 
   it('the pen takes a new sampling mode; the sheet stays open until closed', async () => {
-    const { page, session, detail } = await openDetail(host, browser);
+    const { page, session, detail } = await openDetail(host(), browser);
     await page.getByTestId('bpen-row-rate').click();
     const sheet = page.locator('[data-route="bp-rate-sheet"]');
     await sheet.waitFor();
@@ -227,8 +225,8 @@ describe('the pen detail page', () => {
   });
 
   it('a setRate reply other than true keeps the mode and reports result_num 0', async () => {
-    host.values.setAnswer(PEN_UPDATE_CHANNEL, 'setRate', false);
-    const { page, session } = await openDetail(host, browser);
+    host().values.setAnswer(PEN_UPDATE_CHANNEL, 'setRate', false);
+    const { page, session } = await openDetail(host(), browser);
     await page.getByTestId('bpen-row-rate').click();
     await page.getByTestId('bp-rate:高速模式').click();
     const [result] = await waitTracked(session, 'change_rate_result');
@@ -240,7 +238,7 @@ describe('the pen detail page', () => {
   });
 
   it('"断开连接" disconnects the pen and leaves; the live-trace row opens the page on top', async () => {
-    const { page, session, detail } = await openDetail(host, browser, {}, 'ios');
+    const { page, session, detail } = await openDetail(host(), browser, {}, 'ios');
     await page.getByTestId('bpen-row-trace').click();
     await page.getByTestId('real-write-page').waitFor();
     await page.getByTestId('toolbar-back').last().click();
@@ -272,7 +270,7 @@ describe('the pen detail page', () => {
 describe('from the dev console', () => {
   it('opens the detail page with the simulated pen, then the live trace shows the pen writing', async () => {
     const page = await browser.context.newPage();
-    await page.goto(host.url);
+    await page.goto(host().url);
     await page
       .getByTestId('session-status')
       .filter({ hasText: 'module connected' })

@@ -2,30 +2,28 @@
 // the dev host streaming data messages on "RealWriteEventChannel" (made-up
 // ones, and the simulated pen's own through the module's pen stack).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
 import { PLATFORM_CHANNEL, ROUTER_CHANNEL } from '../devhost/host/catalogue';
 import { madeData } from '../devhost/host/realWriteHost';
 import { ZIDEZ_CHANNEL } from '../src/zidez/utils/PenUtils';
 import { canvasState, redPixelsNear, type CanvasState } from './correctionSupport';
 import { openDetail, openRealWrite, panel, tracked, waitTracked } from './penDetailSupport';
 import { launchChromium, type Browser } from './support/chromium';
-import { startDevHost, until } from './support/moduleSession';
+import { until } from './support/moduleSession';
+import { sharedDevHost } from './support/sharedDevHost';
 
-let host: DevHost;
+const host = sharedDevHost();
 let browser: Browser;
 
 beforeAll(async () => {
-  host = await startDevHost();
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await host?.close();
 });
 
 async function openTrace() {
-  const d = await openDetail(host, browser);
+  const d = await openDetail(host(), browser);
   const rw = await openRealWrite(d.page, d.session);
   return { ...d, rw };
 }

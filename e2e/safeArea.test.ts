@@ -14,14 +14,14 @@
 import { mkdir } from 'node:fs/promises';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
 import type { HostSession } from '../devhost/host/HostSession';
 import { showPage } from './centreSupport';
 import { BASE_PARAMS, closeUploadTip, hostCall, openCorrection } from './correctionSupport';
 import { openDetail } from './penDetailSupport';
 import { setNoticeAgreed } from './profileSupport';
 import { findChromium, type Browser } from './support/chromium';
-import { openModule, startDevHost, until } from './support/moduleSession';
+import { openModule, until } from './support/moduleSession';
+import { sharedDevHost } from './support/sharedDevHost';
 
 const VIEWPORT = { width: 390, height: 844 };
 const STATUS_BAR = 47;
@@ -30,7 +30,7 @@ const SHOTS = 'test-results/safe-area';
 /** Layout rounds to device pixels: a third of a CSS pixel at this density. */
 const SLACK = 0.5;
 
-let host: DevHost;
+const host = sharedDevHost();
 let phone: Browser;
 
 /** Chromium in a phone-shaped context: the viewport, the density, touch and the mobile viewport rules. */
@@ -62,14 +62,12 @@ async function launchPhone(): Promise<Browser> {
 }
 
 beforeAll(async () => {
-  host = await startDevHost();
   phone = await launchPhone();
   await mkdir(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await phone?.close();
-  await host?.close();
 });
 
 /** Sets env(safe-area-inset-top/bottom) for the page, as the device would. */
@@ -190,7 +188,7 @@ interface Opened {
 }
 
 async function openOn(url: string, beforeShow?: (page: Page) => Promise<void>): Promise<Opened> {
-  const m = await openModule(host, phone, 'ios');
+  const m = await openModule(host(), phone, 'ios');
   await beforeShow?.(m.page);
   await showPage(m.page, m.session, url);
   return m;
@@ -203,7 +201,7 @@ async function openGallerySheet(id: string): Promise<Opened> {
 }
 
 async function openCorrectionPage(): Promise<Opened> {
-  const m = await openModule(host, phone, 'ios');
+  const m = await openModule(host(), phone, 'ios');
   await openCorrection(m.page, m.session, BASE_PARAMS);
   await closeUploadTip(m.page);
   await m.page.locator('[data-testid="upload-tip"]').waitFor({ state: 'detached' });
@@ -249,7 +247,7 @@ const BOTTOM: Surface[] = [
   {
     name: 'pen-rate-sheet',
     open: async () => {
-      const { page, session } = await openDetail(host, phone, {}, 'ios');
+      const { page, session } = await openDetail(host(), phone, {}, 'ios');
       await page.getByTestId('bpen-row-rate').tap();
       return { page, session };
     },

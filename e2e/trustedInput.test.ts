@@ -6,13 +6,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/DevHost';
 import { HALLRING_CHANNEL, ROUTER_CHANNEL } from '../devhost/host/catalogue';
 import { encodeCall, toBase64 } from '../src/platform/codec';
 import { forEachEngine, useEngine } from './support/engines';
-import { shownPages, startDevHost, until } from './support/moduleSession';
+import { shownPages, until } from './support/moduleSession';
+import { sharedDevHost } from './support/sharedDevHost';
 
-let host: DevHost;
+const host = sharedDevHost();
 let framer: Server;
 let framerUrl: string;
 
@@ -22,7 +22,6 @@ const FRAMER = `<!doctype html><meta charset="utf-8"><body style="margin:0">
 <script>document.getElementById('module').src = new URLSearchParams(location.search).get('src');</script>`;
 
 beforeAll(async () => {
-  host = await startDevHost();
   framer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(FRAMER));
   await new Promise<void>((ok) => framer.listen(0, '127.0.0.1', () => ok()));
   framerUrl = `http://127.0.0.1:${(framer.address() as AddressInfo).port}/`;
@@ -31,7 +30,6 @@ beforeAll(async () => {
 afterAll(async () => {
   framer?.close();
   framer?.closeAllConnections();
-  await host?.close();
 });
 
 /** What the host would evaluate to open the settings page. */
@@ -46,8 +44,8 @@ forEachEngine((engine) => {
     const id = `framed${engine}${process.pid}`;
     const page = await browser().newPage();
     try {
-      const sessionP = host.waitForSession(id, 30_000);
-      const src = host.moduleUrl(id, { platform: 'ios', transport: 'webkit' });
+      const sessionP = host().waitForSession(id, 30_000);
+      const src = host().moduleUrl(id, { platform: 'ios', transport: 'webkit' });
       await page.goto(`${framerUrl}?src=${encodeURIComponent(src)}`);
       const session = await sessionP;
       await session.ready;
