@@ -4,6 +4,7 @@
 // violation the browser reports is printed.
 import { DevHost } from './DevHost';
 import { PreviewServer } from './preview';
+import { errorText } from '../src/platform/errorText';
 
 function portOf(name: string, raw: string): number {
   const port = Number(raw);
@@ -28,7 +29,7 @@ try {
   });
 } catch (e) {
   await host.close();
-  console.error(e instanceof Error ? e.message : e);
+  console.error(errorText(e));
   process.exit(1);
 }
 const platform = 'android';

@@ -14,6 +14,7 @@ import '../src/contracts';
 import { reportToJson, type CheckResult, type ConformanceReport } from '../src/conformance/ConformanceReport';
 import { REPORT_CHANNEL, REPORT_METHOD } from '../src/conformance/page/ConformancePageModel';
 import { runConformance } from '../src/conformance/runConformance';
+import { errorText } from '../src/platform/errorText';
 import { HostBridge } from '../src/platform/HostBridge';
 import { MissingPluginError } from '../src/platform/PlatformError';
 
@@ -172,7 +173,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   runCli(process.argv.slice(2), (l) => console.log(l)).then(
     (code) => process.exit(code),
     (e: unknown) => {
-      console.error(`conformance run failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`conformance run failed: ${errorText(e)}`);
       process.exit(2);
     },
   );
