@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { HostBridge } from '../platform/HostBridge';
+import { createInProcessPair } from '../platform/transport';
+import { reportToJson } from './ConformanceReport';
+import { NO_ECHO } from './codecChecks';
+import { runConformance } from './runConformance';
+
+/** A host that has no channel at all: every call gets "notImplemented", every subscription an error. */
+function emptyHost(): HostBridge {
+  const [moduleEnd, hostEnd] = createInProcessPair();
+  new HostBridge(hostEnd);
+  return new HostBridge(moduleEnd);
+}
+
+const consent = { bluetooth: false, tcp: false };
+
+describe('the kit against a host without any channel', () => {
+  it('accepts "notImplemented" only where a fallback is documented, and skips what needs the test channel', async () => {
+    const report = await runConformance({
+      bridge: emptyHost(),
+      transport: 'in-process',
+      consent,
+      timeoutMs: 1000,
+    });
+    const byId = new Map(report.results.map((r) => [r.id, r]));
+    expect(byId.get('ek_flutter_common_plugin.getEnv.valid')).toMatchObject({
+      outcome: 'pass',
+      received: 'notImplemented (the module falls back: any error: `1`)',
+    });
+    expect(byId.get('ek_flutter_plugin.getToken.valid')).toMatchObject({
+      outcome: 'fail',
+      reason: '"notImplemented", and the contract documents no fallback for this method',
+    });
+    for (const id of ['codec.int64.max', 'ordering.lateReply', 'conformance/events.afterEnd'])
+      expect(byId.get(id)).toMatchObject({ outcome: 'skipped', reason: NO_ECHO });
+    expect(byId.get('RealWriteEventChannel.subscribe')).toMatchObject({
+      outcome: 'fail',
+      reason: 'the subscription got an error event (code "notImplemented")',
+    });
+    expect(byId.get('envelope.unknownChannel')?.outcome).toBe('pass');
+    expect(byId.get('tcp_socket.open.valid')?.reason).toMatch(/TCP not consented/);
+    expect(report.passed + report.failed + report.skipped).toBe(report.results.length);
+    expect(Object.keys(JSON.parse(reportToJson(report)) as object)).toEqual([
+      'kit',
+      'startedAt',
+      'finishedAt',
+      'transport',
+      'platform',
+      'consent',
+      'passed',
+      'failed',
+      'skipped',
+      'results',
+    ]);
+  });
+
+  it('stops at once when its signal is aborted, saying so on every check it did not run', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    const seen: string[] = [];
+    const report = await runConformance({
+      bridge: emptyHost(),
+      transport: 'in-process',
+      consent,
+      signal: stop.signal,
+      onResult: (r) => seen.push(r.id),
+    });
+    expect(report.failed).toBe(0);
+    expect(report.results.find((r) => r.id === 'ek_flutter_plugin.getToken.valid')?.reason).toBe(
+      'the run was stopped',
+    );
+    expect(seen).toEqual(report.results.map((r) => r.id));
+  });
+});
