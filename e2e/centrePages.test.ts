@@ -131,6 +131,30 @@ describe('coupons', () => {
     await o.page.close();
   });
 
+  it("puts the tab line under the selected tab's middle once shown, and under the tab tapped next", async () => {
+    const o = await openCoupons();
+    // Where the line is set, and the selected tab's span, both in the tab bar's own coordinates.
+    const line = () =>
+      o.page.evaluate((top) => {
+        const bar = document.querySelector(`${top} [data-testid="coupon-tabs"]`)!;
+        const selected = bar.querySelector<HTMLElement>('[aria-selected="true"]')!;
+        const indicator = bar.querySelector<HTMLElement>('[data-testid="coupon-indicator"]');
+        return {
+          at: indicator ? parseFloat(indicator.style.left) : null,
+          from: selected.offsetLeft,
+          to: selected.offsetLeft + selected.offsetWidth,
+        };
+      }, TOP);
+    const first = await until('the line', line, (l) => l.at !== null);
+    expect(first.at).toBeCloseTo((first.from + first.to) / 2, 1);
+    await o.page.locator(`${TOP} [data-testid="coupon-tab"]`).nth(2).click();
+    // The tapped tab's text grows over a short transition: the line is within it, wherever it has grown to.
+    const moved = await until('the line moved', line, (l) => l.at !== first.at);
+    expect(moved.at).toBeGreaterThan(Math.max(moved.from, first.to));
+    expect(moved.at).toBeLessThan(moved.to);
+    await o.page.close();
+  });
+
   it('shows the value and validity texts, and an expired coupon grey, stamped and without "去使用"', async () => {
     const o = await openCoupons();
     const all = `${TOP} [data-testid="coupon-list"][data-code="0"]`;

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { afterNextPaint } from '../common/widget/afterNextPaint';
 import type { PageBuilder } from '../router/EKRouter';
 
 type Params = Record<string, unknown> | undefined;
@@ -22,7 +23,7 @@ const inFlight = new Set<Promise<unknown>>();
 
 /** Resolves once the next frame has been painted: the page shown with the code that just came. */
 function afterNextFrame(): Promise<void> {
-  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  return new Promise((done) => afterNextPaint(done));
 }
 
 /**

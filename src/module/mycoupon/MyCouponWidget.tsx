@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { useListenable } from '../../common/model/useListenable';
+import { afterNextPaint } from '../../common/widget/afterNextPaint';
 import { BaseScaleText, sp } from '../../common/widget/BaseScaleText';
 import { BaseToolBarStatefulWidget, toolBarPage } from '../../common/widget/BaseToolBarStatefulWidget';
 import { showSampleDialog } from '../../common/widget/SampleDialogHelper';
@@ -12,14 +13,22 @@ import { MyCouponListPage } from './MyCouponListPage';
 import { MyCouponModel } from './MyCouponModel';
 import './mycoupon.css';
 
-/** The tab bar; the short square-ended line slides under the selected tab. */
+/**
+ * The tab bar; the short square-ended line slides under the selected tab.
+ * The line is placed from the laid-out tabs once the page's first frame has
+ * been painted: placing it before would lay the new page out inside its
+ * render, ahead of that frame. From then on it follows the selected tab
+ * before the next paint.
+ */
 function CouponTabLayout({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
   const bar = useRef<HTMLDivElement>(null);
+  const [painted, setPainted] = useState(false);
   const [left, setLeft] = useState<number | null>(null);
+  useEffect(() => afterNextPaint(() => setPainted(true)), []);
   useLayoutEffect(() => {
-    const tab = bar.current?.children[index] as HTMLElement | undefined;
+    const tab = painted ? (bar.current?.children[index] as HTMLElement | undefined) : undefined;
     if (tab) setLeft(tab.offsetLeft + tab.offsetWidth / 2);
-  }, [index]);
+  }, [index, painted]);
   return (
     <div className="ek-coupon-tabs" ref={bar} role="tablist" data-testid="coupon-tabs">
       {COUPON_TABS.map((t, i) => (

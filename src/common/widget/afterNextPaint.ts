@@ -1,0 +1,13 @@
+/**
+ * Runs `run` once the next frame has been painted, and returns a function
+ * that cancels it. A frame callback runs before its frame is painted; a task
+ * queued from it runs after that paint.
+ */
+export function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
