@@ -83,10 +83,11 @@ export class PackedStrokes {
     let end = this.refs.length;
     let taking = 0;
     while (end < lines.length && taking < maxPoints) taking += lines[end++].length;
-    // Room for every new point at once, so the array grows (and is copied) once.
+    // Room for every new point at once, those of later parts too, so the array
+    // grows (and is copied) once for a data set taken a part at a time.
     let at = this.starts[this.starts.length - 1];
     let need = at;
-    for (let i = this.refs.length; i < end; i++) if (lines[i].length >= 2) need += lines[i].length;
+    for (let i = this.refs.length; i < lines.length; i++) if (lines[i].length >= 2) need += lines[i].length;
     if (need * 2 > this.coords.length) {
       let cap = this.coords.length;
       while (cap < need * 2) cap *= 2;

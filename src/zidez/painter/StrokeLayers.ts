@@ -344,7 +344,10 @@ export class StrokeLayers {
       showPoint: c.showPoint,
     }).then(
       (bands) => {
-        if (gen !== this.gen) return;
+        if (gen !== this.gen) {
+          closeBands(bands);
+          return;
+        }
         this.job = null;
         const [sw, sh] = this.sizeSurfaces(scale);
         this.clear(this.live);
@@ -355,6 +358,7 @@ export class StrokeLayers {
           penPrint(`重新绘制……Size(${this.css.width.toFixed(1)}, ${this.css.height.toFixed(1)})`);
           for (const b of bands) ctx.drawImage(b.image, 0, b.y0);
         }
+        closeBands(bands);
         this.stats.parallel++;
         this.painted(snap);
         this.schedule();
@@ -414,6 +418,15 @@ export class StrokeLayers {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, s.width, s.height);
   }
+}
+
+/**
+ * Frees the bands' bitmaps once drawn: left to the collector, a repaint's
+ * twelve (8 MB on a phone's canvas) pile up outside the heap until its
+ * memory pressure forces a full collection, a long task on a slow phone.
+ */
+function closeBands(bands: readonly RasterBand[]): void {
+  for (const b of bands) (b.image as { close?: () => void }).close?.();
 }
 
 function markLifted(lines: readonly (readonly PointDataBean[])[]): void {

@@ -295,10 +295,16 @@ function wedge(
     minY = Math.min(minY, ty);
     maxY = Math.max(maxY, ty);
   }
-  const w0 = Math.max(0, Math.floor(minY - 1 - y0));
-  const w1 = Math.min(H - 1, Math.floor(maxY + 1 - y0));
-  const k0 = Math.max(0, Math.floor(minX - 1));
-  const k1 = Math.min(W - 1, Math.floor(maxX + 1));
+  // Ink reaches past the shape's soft edges by a pixel's half-extent, which at
+  // the corners they meet grows by 1 / cosHalf: the pixels whose centres lie
+  // that far out at most. Sharper turns take the pixels within one of the shape.
+  const soft = miter ? (r1 > r2 ? r1 : r2) : gr;
+  const m = soft / Math.max(cosHalf, 1e-9) + 1e-9;
+  const tight = m < 1;
+  const w0 = Math.max(0, tight ? Math.ceil(minY - m - y0 - 0.5) : Math.floor(minY - 1 - y0));
+  const w1 = Math.min(H - 1, tight ? Math.floor(maxY + m - y0 - 0.5) : Math.floor(maxY + 1 - y0));
+  const k0 = Math.max(0, tight ? Math.ceil(minX - m - 0.5) : Math.floor(minX - 1));
+  const k1 = Math.min(W - 1, tight ? Math.floor(maxX + m - 0.5) : Math.floor(maxX + 1));
   for (let row = w0; row <= w1; row++) {
     const qy = row + y0 + 0.5 - by;
     for (let px = k0; px <= k1; px++) {
@@ -465,9 +471,10 @@ export function rasterBand(
       // upper one, 0 a row test (c + d·py >= 0). All bounds include ax − 0.5,
       // so they give columns.
       const shift = ax - 0.5;
+      // (A segment along a row bounds no columns by its sides: its rows, above, hold it.)
       const across = nx > 1e-12 || nx < -1e-12;
       const aSlope = across ? -ny / nx : 0;
-      const aHalf = across ? Math.abs(vMax / nx) : 0;
+      const aHalf = across ? Math.abs(vMax / nx) : 1e9;
       // Start: cap (u + r >= 0) or joint (dot(p − A, s) >= 0): sx·qx + c0 >= 0.
       const sC = capS ? r : 0;
       const sD = capS ? uy : sy;
@@ -486,18 +493,9 @@ export function rasterBand(
       const uHi = capE ? len : 1e9;
       for (let row = r0; row <= r1; row++) {
         const py = row + y0 + 0.5 - ay;
-        let xa: number;
-        let xb: number;
-        if (across) {
-          const mid = aSlope * py + shift;
-          xa = mid - aHalf;
-          xb = mid + aHalf;
-        } else {
-          const w = py * ny;
-          if (w > vMax || w < -vMax) continue;
-          xa = -1e9;
-          xb = 1e9;
-        }
+        const mid = aSlope * py + shift;
+        let xa = mid - aHalf;
+        let xb = mid + aHalf;
         const sv = sA + sB * py;
         if (sKind === 1) {
           if (sv > xa) xa = sv;

@@ -90,10 +90,10 @@ function warmUp(): void {
     for (let i = 0; i < per; i++) {
       // Now and then a turn back, for miters past their limit.
       if (rnd() < 0.08) [dx, dy] = [-dx, -dy];
-      // And now and then a point again, or one straight below the last.
+      // And now and then a point again, or one straight below or beside the last.
       const r = rnd();
       if (r >= 0.08) x += dx + (r - 0.5) * 2;
-      if (r >= 0.04) y += dy + (rnd() - 0.5) * 2;
+      if (r >= 0.04 && (r < 0.08 || r >= 0.12)) y += dy + (rnd() - 0.5) * 2;
       coords[(s * per + i) * 2] = x;
       coords[(s * per + i) * 2 + 1] = y;
       lo = Math.min(lo, y);

@@ -418,11 +418,18 @@ describe('full repaints in parallel bands', () => {
     h.controller.addLine(line('RBT_1', [1, 1], [2, 2]));
     expect(h.layers.flush()).toBe('pending');
     expect(calls).toHaveLength(1);
-    const drawn: unknown[] = [];
-    (h.committedCtx as unknown as { drawImage: (i: unknown) => void }).drawImage = (i) => drawn.push(i);
-    calls[0].done([0, 1, 2, 3].map((b) => ({ y0: b * 400, image: `band${b}` })));
+    const drawn: string[] = [];
+    const closed: string[] = [];
+    (h.committedCtx as unknown as { drawImage: (i: { name: string }) => void }).drawImage = (i) => {
+      // A bitmap freed before it is drawn would draw nothing.
+      if (!closed.includes(i.name)) drawn.push(i.name);
+    };
+    const bitmap = (name: string) => ({ name, close: () => closed.push(name) });
+    calls[0].done([0, 1, 2, 3].map((b) => ({ y0: b * 400, image: bitmap(`band${b}`) })));
     await h.layers.whenPainted();
     expect(drawn).toEqual(['band0', 'band1', 'band2', 'band3']);
+    // Each bitmap is freed once drawn, not left to pile up for the collector.
+    expect(closed).toEqual(['band0', 'band1', 'band2', 'band3']);
     expect(h.layers.flush()).toBe('incremental');
     expect(h.liveCtx.strokes()).toHaveLength(1);
   });
@@ -436,9 +443,11 @@ describe('full repaints in parallel bands', () => {
     h.controller.setShowPoint(true);
     expect(h.layers.flush()).toBe('pending');
     expect(calls).toHaveLength(2);
-    calls[0].done([{ y0: 0, image: 'stale' }]);
+    const closed: string[] = [];
+    calls[0].done([{ y0: 0, image: { close: () => closed.push('stale') } }]);
     await Promise.resolve();
     expect(h.layers.stats.parallel).toBe(0);
+    expect(closed).toEqual(['stale']);
     calls[1].fail(new Error('no workers'));
     await h.layers.whenPainted();
     expect(h.committedCtx.dots().length).toBe(PARALLEL_MIN_POINTS);
