@@ -5,6 +5,7 @@
 // correction check on every live stroke.
 import type { BaseResp } from '../../base/network/BaseResp';
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
+import type { ReadonlyState } from '../../common/model/ReadonlyState';
 import { fromBase64 } from '../../platform/codec';
 import { MethodChannel, type MethodCall } from '../../platform/MethodChannel';
 import { platformInfo } from '../../platform/platformInfo';
@@ -97,11 +98,11 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
     return this._writingType;
   }
   private _questionList: QuestionArea[] | null = null;
-  get questionList(): readonly QuestionArea[] | null {
+  get questionList(): ReadonlyState<QuestionArea[]> | null {
     return this._questionList;
   }
   private _firstPoint: PointDataBean | null = null;
-  get firstPoint(): PointDataBean | null {
+  get firstPoint(): Readonly<PointDataBean> | null {
     return this._firstPoint;
   }
   private _uploadState = 1;
