@@ -6,6 +6,7 @@ import { showValue as show } from './trafficLog';
 export function HostCallsPanel(props: { calls: HostCall[] }) {
   return (
     <Panel id="host-calls" title={'Host calls and their replies'}>
+      {props.calls.length === 0 && <p className="hint">None yet in this session.</p>}
       <ul className="calls" data-testid="host-calls">
         {props.calls.slice(0, 20).map((c) => (
           <li key={c.ref} data-testid="host-call" data-state={c.state} data-method={c.method}>
