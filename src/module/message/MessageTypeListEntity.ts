@@ -31,7 +31,7 @@ export class MessageTypeListInfoEntity {
 
 /** The "data" member of the unread-by-type answer. */
 export class MessageTypeListEntity {
-  constructor(readonly info?: MessageTypeListInfoEntity[]) {}
+  constructor(readonly info?: readonly MessageTypeListInfoEntity[]) {}
 
   static fromJson(json: unknown): MessageTypeListEntity {
     const where = 'MessageTypeListEntity';
