@@ -11,11 +11,12 @@ import type { HostSession } from '../devhost/host/HostSession';
 import { penHostOf } from '../devhost/host/penHost';
 import { firmwareImage, samplePayload } from '../devhost/backend/firmware';
 import type { EngineName, EnginePage } from './support/EnginePage';
+import { connectPen, TSD_PEN } from './support/connectPen';
 import { forEachEngine, useEngine } from './support/engines';
 import { consoleLines, openModuleIn, overMessageHandler, transportFor, until } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
 
-const TSD = '0A:1B:2C:3D:4E:5F';
+const TSD = TSD_PEN;
 const WISDOM_PEN = 'methodChannel/wisdom_pen';
 
 /** The start parameters each engine needs for the IndexedDB store, and the line the module prints for its choice. */
@@ -100,13 +101,7 @@ forEachEngine((engine) => {
     void session.openFlutterPage('flutter://ek_wisdom_page');
     await page.waitFor('[data-testid="ek-wisdom-page"]', 'visible', 15_000);
     const pens = penHostOf(session)!;
-    await pens.connect(TSD);
-    await until(
-      'the pen connected',
-      () => pens.states().find((p) => p.mac === TSD)?.connected,
-      (c) => c === true,
-      20_000,
-    );
+    await connectPen(pens, TSD);
     // The host app reads the pen's facts before an update.
     await session.call(WISDOM_PEN, 'getWisdomPenInfo', {});
     const url = `${host().url}api/files/firmware/2.0.1/v2.bin`;

@@ -18,6 +18,7 @@ import type { TrafficEntry } from '../devhost/host/HostSession';
 import type { PlatformName } from '../src/platform/startParams';
 import { decodeMsg } from '../src/ums/UmsFull';
 import { brokerWatcher } from './support/brokerWatcher';
+import { connectPen, TSD_PEN } from './support/connectPen';
 import { forEachEngine, useEngine } from './support/engines';
 import { openLogPage } from './support/openLogPage';
 import { sharedDevHost } from './support/sharedDevHost';
@@ -29,7 +30,7 @@ import {
   type EngineModule,
 } from './support/moduleSession';
 
-const TSD = '0A:1B:2C:3D:4E:5F';
+const TSD = TSD_PEN;
 const PAGE = { section: 2, owner: 1536, book: 12, page: 7 };
 const REGION = { x: 60, y: 80, width: 400, height: 260 };
 
@@ -76,15 +77,6 @@ forEachEngine((engine) => {
     return mod.session.traffic.filter((t) => t.channel === channel && t.seq > from);
   }
 
-  async function penConnected(): Promise<void> {
-    await until(
-      'the pen connected',
-      () => pens.states().find((p) => p.mac === TSD)?.connected,
-      (c) => c === true,
-      20_000,
-    );
-  }
-
   /** The pen writes; resolves once every stroke is out and its dots reached the host. */
   async function write(strokes: number, seed: number): Promise<Stroke[]> {
     const { sim } = pens.pen(TSD);
@@ -109,8 +101,7 @@ forEachEngine((engine) => {
       expect(mod.transport).toBe(engine === 'webkit' ? 'webkit' : 'websocket');
       expect(await overMessageHandler(mod.page)).toBe(engine === 'webkit');
       mqttHost = await openLogPage(mod, devMqtt());
-      await pens.connect(TSD);
-      await penConnected();
+      await connectPen(pens, TSD);
       await until(
         '"CONNECT" at the host',
         () => handed.map((h) => decodeMsg(h.pb)).filter((m) => m.type === 5 && m.event?.name === 'CONNECT'),
@@ -229,8 +220,7 @@ forEachEngine((engine) => {
       await until('"DISCONNECT" at the host', events, (e) =>
         e.includes('DISCONNECT:code=8, description=LINK_SUPERVISION_TIMEOUT'),
       );
-      await pens.connect(TSD);
-      await penConnected();
+      await connectPen(pens, TSD);
       await until('a second "CONNECT"', events, (e) => e.filter((x) => x === 'CONNECT:normal').length === 2);
       const strokes = await write(2, 32);
       const after = handed

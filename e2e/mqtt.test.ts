@@ -12,6 +12,7 @@ import { penHostOf } from '../devhost/host/penHost';
 import type { PlatformName } from '../src/platform/startParams';
 import { decodeMsg } from '../src/ums/UmsFull';
 import { brokerWatcher } from './support/brokerWatcher';
+import { connectPen, TSD_PEN } from './support/connectPen';
 import { forEachEngine, useEngine } from './support/engines';
 import { openLogPage } from './support/openLogPage';
 import { sharedDevHost } from './support/sharedDevHost';
@@ -23,7 +24,7 @@ import {
   type EngineModule,
 } from './support/moduleSession';
 
-const TSD = '0A:1B:2C:3D:4E:5F';
+const TSD = TSD_PEN;
 const host = sharedDevHost({ broker: true });
 const devMqtt = (): MqttDevHost => mqttOf(host())!;
 
@@ -62,13 +63,7 @@ forEachEngine((engine) => {
 
     it('the strokes of the simulated pen arrive on p/ums, and the host hears each mid delivered', async () => {
       const pens = penHostOf(mod.session)!;
-      await pens.connect(TSD);
-      await until(
-        'the pen connected',
-        () => pens.states().find((p) => p.mac === TSD)?.connected,
-        (c) => c === true,
-        20_000,
-      );
+      await connectPen(pens, TSD);
       // Dots written before the pen's facts are known carry no supplier: wait for the handshake's "CONNECT".
       await until(
         '"CONNECT" on p/ums',
