@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevHost } from '../devhost/DevHost';
 import { ROUTER_CHANNEL } from '../devhost/host/catalogue';
 import type { HostSession } from '../devhost/host/HostSession';
-import { TRAFFIC_KEEP } from '../devhost/console/trafficLog';
+import { TRAFFIC_KEEP } from '../devhost/console/boundedTraffic';
 import { launchChromium, type Browser } from './support/chromium';
 import { startDevHost, until } from './support/moduleSession';
 import { crop, decodePng, pixelAt } from './support/png';

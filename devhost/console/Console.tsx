@@ -16,7 +16,7 @@ import { StartPanel, type Platform } from './StartPanel';
 import { TrafficLog } from './TrafficLog';
 import { ValuesPanel } from './ValuesPanel';
 import { ControlClient, type ControlMessage } from './controlClient';
-import { EMPTY_LOG, appendTraffic, type TrafficEntry } from './trafficLog';
+import { EMPTY_LOG, appendTraffic, type TrafficEntry } from './boundedTraffic';
 
 /** Traffic is added to the log at most this often, so a burst of messages renders once. */
 const TRAFFIC_FLUSH_MS = 100;

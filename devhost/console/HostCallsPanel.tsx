@@ -1,7 +1,7 @@
 // The calls the host made to the module in this session and how each ended.
 import type { HostCall } from '../host/HostSession';
 import { Panel } from './Panel';
-import { showValue as show } from './trafficLog';
+import { showValue as show } from './boundedTraffic';
 
 export function HostCallsPanel(props: { calls: HostCall[] }) {
   return (

@@ -14,8 +14,8 @@ import {
   showValue,
   trafficToJson,
   type TrafficFilter,
-  type TrafficLog as Log,
-} from './trafficLog';
+  type BoundedTraffic as Log,
+} from './boundedTraffic';
 
 const DIRECTIONS = ['module→host', 'host→module'] as const;
 

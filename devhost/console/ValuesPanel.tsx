@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { MethodState } from '../host/HostValues';
 import { Panel } from './Panel';
-import { showValue as show } from './trafficLog';
+import { showValue as show } from './boundedTraffic';
 
 export function ValuesPanel(props: {
   values: MethodState[];

@@ -8,20 +8,20 @@ export type { TrafficEntry };
 /** Messages the console keeps; a long session drops the oldest. */
 export const TRAFFIC_KEEP = 2000;
 
-export interface TrafficLog {
+export interface BoundedTraffic {
   readonly entries: readonly TrafficEntry[];
   /** How many older messages were dropped to stay within the bound. */
   readonly dropped: number;
 }
 
-export const EMPTY_LOG: TrafficLog = { entries: [], dropped: 0 };
+export const EMPTY_LOG: BoundedTraffic = { entries: [], dropped: 0 };
 
 /** The log with `more` appended, the oldest dropped past `keep`. */
 export function appendTraffic(
-  log: TrafficLog,
+  log: BoundedTraffic,
   more: readonly TrafficEntry[],
   keep = TRAFFIC_KEEP,
-): TrafficLog {
+): BoundedTraffic {
   if (more.length === 0) return log;
   const entries = [...log.entries, ...more];
   const cut = Math.max(0, entries.length - keep);

@@ -8,7 +8,7 @@ import {
   matchesFilter,
   trafficToJson,
   type TrafficEntry,
-} from './trafficLog';
+} from './boundedTraffic';
 
 let seq = 0;
 function entry(part: Partial<TrafficEntry>): TrafficEntry {
