@@ -1,45 +1,57 @@
 import { describe, expect, it } from 'vitest';
-import { pageFamily, sharedChunkOf } from './pageChunks';
+import { pageFamily, planSharedChunks } from './pageChunks';
 
-/** A module graph: id → [static imports, dynamic imports]; `main` is the entry. */
-function graphOf(mods: Record<string, [string[], string[]?]>) {
+type Info = NonNullable<ReturnType<Parameters<typeof planSharedChunks>[1]>>;
+
+/** A module graph: id → [static imports, dynamic imports, size]; `main` is the entry. */
+function graphOf(mods: Record<string, [string[], string[]?, number?]>) {
   const info = new Map(
-    Object.keys(mods).map((id) => [
+    Object.entries(mods).map(([id, [, , size = 100]]) => [
       id,
-      { id, isEntry: id === 'main', importers: [] as string[], dynamicImporters: [] as string[] },
+      {
+        id,
+        isEntry: id === 'main',
+        importers: [] as string[],
+        dynamicImporters: [] as string[],
+        code: 'x'.repeat(size),
+      },
     ]),
   );
   for (const [id, [imports, dynamic = []]] of Object.entries(mods)) {
     for (const i of imports) info.get(i)!.importers.push(id);
     for (const d of dynamic) info.get(d)!.dynamicImporters.push(id);
   }
-  type Info = Parameters<typeof sharedChunkOf>[1] extends (id: string) => infer I ? I : never;
-  return (id: string) => (info.get(id) ?? null) as unknown as Info;
+  const get = (id: string) => (info.get(id) ?? null) as unknown as Info | null;
+  return (small: number) => planSharedChunks(Object.keys(mods), get, small);
 }
 
+const Z = '/repo/src/zidez/';
+const M = '/repo/src/module/';
+
 describe("the pages' shared chunks", () => {
-  // The start loads react and the router; the router opens three centre pages and two pen pages.
-  const Z = '/repo/src/zidez/';
-  const M = '/repo/src/module/';
-  const graph = graphOf({
+  // The start loads react and the router; the router opens four centre pages and two pen pages.
+  const plan = graphOf({
     main: [['react', 'router']],
     react: [[]],
-    router: [['react'], [`${M}about`, `${M}setting`, `${M}coupon`, `${Z}detail`, `${Z}draw`]],
-    [`${M}about`]: [['toolbar', 'react']],
+    router: [['react'], [`${M}about`, `${M}setting`, `${M}coupon`, `${M}name`, `${Z}detail`, `${Z}draw`]],
+    [`${M}about`]: [['toolbar', 'react', 'prefs']],
     [`${M}setting`]: [['toolbar', 'dialog']],
-    [`${M}coupon`]: [['list'], ['picker']],
-    [`${Z}detail`]: [['codec', 'toolbar']],
+    [`${M}name`]: [['prefs']],
+    [`${M}coupon`]: [['list', 'row'], ['picker']],
+    [`${Z}detail`]: [['codec', 'toolbar', 'row']],
     [`${Z}draw`]: [['codec', 'zoom']],
-    toolbar: [['react', 'antd']],
-    antd: [[]],
+    toolbar: [['react', 'antd'], [], 50],
+    antd: [[], [], 5000],
     dialog: [['react']],
     list: [['toolbar']],
-    codec: [['cycleA']],
-    cycleA: [['cycleB']],
-    cycleB: [['cycleA']],
+    row: [[], [], 10],
+    prefs: [[], [], 10],
+    codec: [['cycleA'], [], 3000],
+    cycleA: [['cycleB'], [], 10],
+    cycleB: [['cycleA'], [], 10],
     zoom: [[]],
     picker: [['toolbar']],
-  });
+  })(1000);
 
   it.each([
     // Used by pages of both families, directly or through what they import.
@@ -48,26 +60,29 @@ describe("the pages' shared chunks", () => {
     // Only the pen pages (through an import cycle too).
     ['codec', 'pen-shared'],
     ['cycleB', 'pen-shared'],
-    // One page's own code stays with that page; the start's code stays at start.
-    ['dialog', null],
-    ['list', null],
-    ['zoom', null],
-    ['react', null],
-    ['router', null],
-    // Code a page loads later, on its own: not part of any page's open.
-    ['picker', null],
+    // Small, and a larger set holds all its pages: into that one, not a file of its own.
+    ['row', 'pages-shared'],
+    // Small, and no larger set holds its pages: with the family's other small shared code.
+    ['prefs', 'centre-shared-small'],
   ])('%s goes into %s', (id, chunk) => {
-    expect(sharedChunkOf(id, graph)).toBe(chunk);
+    expect(plan.get(id)).toBe(chunk);
   });
 
-  it('is the centre family for the personal-centre pages', () => {
-    const g = graphOf({
-      main: [[], [`${M}a`, `${M}b`]],
-      [`${M}a`]: [['row']],
-      [`${M}b`]: [['row']],
-      row: [[]],
-    });
-    expect(sharedChunkOf('row', g)).toBe('centre-shared');
+  it("leaves the start's code, one page's own code and code a page loads later to the bundler", () => {
+    for (const id of ['react', 'router', 'main', 'dialog', 'list', 'zoom', 'picker'])
+      expect(plan.get(id)).toBeUndefined();
+  });
+
+  it('keeps large sets apart, so that a page loads no large chunk it does not use', () => {
+    const many = graphOf({
+      main: [[], [`${M}a`, `${M}b`, `${M}c`]],
+      [`${M}a`]: [['ab']],
+      [`${M}b`]: [['ab', 'bc']],
+      [`${M}c`]: [['bc']],
+      ab: [[], [], 2000],
+      bc: [[], [], 2000],
+    })(1000);
+    expect(new Set([many.get('ab'), many.get('bc')]).size).toBe(2);
     expect(pageFamily(`${Z}page/EKWisdomPage.tsx`)).toBe('pen');
     expect(pageFamily('C:\\repo\\src\\module\\about\\AboutUsWidget.tsx')).toBe('centre');
   });

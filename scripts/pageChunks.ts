@@ -1,10 +1,11 @@
-// How the build groups the code that the module's pages share (vite.config.ts):
-// into one chunk per family of pages instead of one chunk per set of pages
-// that use it. Left to itself, the bundler makes a chunk for every different
-// set of pages a module is used by, and a page's first open then loads 5–17
-// files; each is a request, a link element and a compile step of its own on
-// the UI thread. With the groups below a page opens with its own chunk and at
-// most two shared ones.
+// How the build groups the code that the module's pages share (vite.config.ts).
+// Left to itself, the bundler makes a chunk for every different set of pages
+// a module is used by, and a page's first open then loads 5–17 files; each is
+// a request, a link element and a compile step of its own on the UI thread.
+// Here only the large sets keep a chunk of their own, and the small ones join
+// a large one their pages load anyway (planSharedChunks): a centre page opens
+// with its own chunk and three shared ones, and no page loads a large chunk
+// it does not use.
 //
 // Only code that no entry loads at start is grouped, and a grouped module's
 // dependencies stay where they are (React, the bridge and the other start-up
@@ -20,13 +21,25 @@ export function pageFamily(pageId: string): 'pen' | 'centre' {
   return /[/\\]src[/\\]zidez[/\\]/.test(pageId) ? 'pen' : 'centre';
 }
 
+/** Shared code below this size (source characters) joins a larger chunk its pages load anyway. */
+export const SMALL_SHARE = 16_000;
+
 /**
- * The chunk a module goes into: the pages' shared chunk of its family
- * ("pen-shared", "centre-shared", or "pages-shared" when both families use
- * it), or null to leave it where the bundler puts it (code loaded at start,
- * and code only one page uses).
+ * Where the code the pages share goes: module id → chunk name. Modules are
+ * put together by the set of pages that load them when they open (the
+ * start's dynamic imports that reach them without passing through the
+ * start's own code); a set whose code is small joins the smallest larger set
+ * that holds all its pages, so that no page loads a chunk more for it (the
+ * other pages of the larger set load a little code they do not run), or else
+ * the other small shared code of its family of pages. Code
+ * loaded at start and code only one page uses are left out: the bundler
+ * places those itself.
  */
-export function sharedChunkOf(id: string, info: (id: string) => Info | null): string | null {
+export function planSharedChunks(
+  ids: Iterable<string>,
+  info: (id: string) => Info | null,
+  small = SMALL_SHARE,
+): Map<string, string> {
   const initial = new Map<string, boolean>();
   const isInitial = (m: string): boolean => {
     const known = initial.get(m);
@@ -37,40 +50,101 @@ export function sharedChunkOf(id: string, info: (id: string) => Info | null): st
     initial.set(m, yes);
     return yes;
   };
-  if (isInitial(id)) return null;
-  // The pages that load this module when they open: the start's dynamic imports that reach it.
-  const pages = new Set<string>();
-  const seen = new Set<string>();
-  const walk = (m: string) => {
-    if (seen.has(m)) return;
-    seen.add(m);
-    const i = info(m);
-    if (!i) return;
-    if (i.dynamicImporters.some(isInitial)) pages.add(m);
-    for (const by of i.importers) if (!isInitial(by)) walk(by);
+  const pagesOf = (id: string): string[] => {
+    const pages = new Set<string>();
+    const seen = new Set<string>();
+    const walk = (m: string) => {
+      if (seen.has(m)) return;
+      seen.add(m);
+      const i = info(m);
+      if (!i) return;
+      if (i.dynamicImporters.some(isInitial)) pages.add(m);
+      for (const by of i.importers) if (!isInitial(by)) walk(by);
+    };
+    walk(id);
+    return [...pages].sort();
   };
-  walk(id);
-  if (pages.size < 2) return null;
-  const families = new Set([...pages].map(pageFamily));
-  return families.size > 1 ? 'pages-shared' : `${[...families][0]}-shared`;
+
+  interface Share {
+    pages: string[];
+    modules: string[];
+    size: number;
+  }
+  const shares = new Map<string, Share>();
+  for (const id of ids) {
+    if (isInitial(id)) continue;
+    const pages = pagesOf(id);
+    if (pages.length < 2) continue;
+    const key = pages.join('\n');
+    const share = shares.get(key) ?? { pages, modules: [], size: 0 };
+    share.modules.push(id);
+    share.size += info(id)?.code?.length ?? 0;
+    shares.set(key, share);
+  }
+  const large = [...shares.values()].filter((s) => s.size >= small);
+  const labelOf = (pages: string[]) => {
+    const families = new Set(pages.map(pageFamily));
+    return families.size > 1 ? 'pages' : [...families][0];
+  };
+  const out = new Map<string, string>();
+  const names = new Map<Share, string>();
+  const counts = new Map<string, number>();
+  const sorted = (list: Share[]) => [...list].sort((a, b) => (a.pages.join() < b.pages.join() ? -1 : 1));
+  for (const s of sorted(large)) {
+    const label = labelOf(s.pages);
+    const n = (counts.get(label) ?? 0) + 1;
+    counts.set(label, n);
+    names.set(s, `${label}-shared${n > 1 ? `-${n}` : ''}`);
+  }
+  for (const s of sorted([...shares.values()])) {
+    let name = names.get(s);
+    if (!name) {
+      const within = (t: Share) => s.pages.every((p) => t.pages.includes(p));
+      const fit = large.filter(within).sort((a, b) => a.pages.length - b.pages.length || b.size - a.size)[0];
+      // No larger set holds all its pages: the small shared code of its family, together.
+      name = fit ? names.get(fit)! : `${labelOf(s.pages)}-shared-small`;
+    }
+    for (const m of s.modules) out.set(m, name);
+  }
+  return out;
 }
 
-/** The build's code-splitting groups: the pages' shared code by family (sharedChunkOf). */
+/** Every module the bundler knows of, found from one of them: up to the entries, then down. */
+function allModules(from: string, info: (id: string) => Info | null): string[] {
+  const up = new Set<string>();
+  const entries: string[] = [];
+  const climb = (m: string) => {
+    if (up.has(m)) return;
+    up.add(m);
+    const i = info(m);
+    if (!i) return;
+    if (i.isEntry) entries.push(m);
+    for (const by of [...i.importers, ...i.dynamicImporters]) climb(by);
+  };
+  climb(from);
+  const all = new Set<string>();
+  const down = (m: string) => {
+    if (all.has(m)) return;
+    all.add(m);
+    const i = info(m);
+    for (const n of [...(i?.importedIds ?? []), ...(i?.dynamicallyImportedIds ?? [])]) down(n);
+  };
+  for (const e of entries) down(e);
+  return [...all];
+}
+
+/** The build's code-splitting groups: the pages' shared code (planSharedChunks). */
 export function pageChunkGroups(): Group[] {
-  const byPass = new WeakMap<Ctx, Map<string, string | null>>();
+  const byPass = new WeakMap<Ctx, Map<string, string>>();
   return [
     {
-      debugName: 'page families',
+      debugName: 'pages shared code',
       includeDependenciesRecursively: false,
       name: (id: string, ctx: Ctx) => {
-        let cache = byPass.get(ctx);
-        if (!cache) byPass.set(ctx, (cache = new Map()));
-        if (!cache.has(id))
-          cache.set(
-            id,
-            sharedChunkOf(id, (m) => ctx.getModuleInfo(m)),
-          );
-        return cache.get(id)!;
+        const info = (m: string) => ctx.getModuleInfo(m);
+        let plan = byPass.get(ctx);
+        if (!plan) byPass.set(ctx, (plan = planSharedChunks(allModules(id, info), info)));
+        return plan.get(id) ?? null;
       },
     },
   ];
