@@ -159,6 +159,8 @@ describe('views read page models but cannot change them', () => {
     ['a pen fact', 'zidez/page/bpen_detail/BPenDetailPageModel', 'BPenDetailPageModel', 'm.model.rate = 1;'],
     ['a log list', 'zidez/page/EKWisdomPageModel', 'EKWisdomPageModel', 'm.entries.push(m.entries[0]);'],
     ['a device field', 'core/pen/DeviceModel', 'DeviceModel', 'm.downloadHandler = null;'],
+    ['the page stack', 'router/Navigator', 'NavigatorModel', 'm.entries.pop();'],
+    ['the open dialogs', 'common/widget/overlay/OverlayModel', 'OverlayModel', 'm.routes.length = 0;'],
   ])('writing %s fails to compile: %s', (_what, file, cls, breach) => {
     const head = `import type { ${cls} } from ${src(file)};\ndeclare const m: ${cls};\n`;
     // The same model read the same way compiles, so the failure is the write alone.

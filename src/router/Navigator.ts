@@ -60,39 +60,49 @@ function safeText(v: unknown): string {
  * animated them out.
  */
 export class NavigatorModel extends ChangeNotifier {
-  readonly entries: PageEntry[] = [];
-  readonly leaving: PageEntry[] = [];
+  private readonly pages: PageEntry[] = [];
+  private readonly leavingPages: PageEntry[] = [];
+
+  /** The pages on the stack, bottom first. */
+  get entries(): readonly PageEntry[] {
+    return this.pages;
+  }
+
+  /** Pages that left and are still animating out. */
+  get leaving(): readonly PageEntry[] {
+    return this.leavingPages;
+  }
 
   constructor(initial?: PageRoute) {
     super();
     if (initial) {
       const e = new PageEntry(initial);
       e.state = 'active';
-      this.entries.push(e);
+      this.pages.push(e);
     }
   }
 
   get top(): PageEntry | undefined {
-    return this.entries[this.entries.length - 1];
+    return this.pages[this.pages.length - 1];
   }
 
   /** True when a page can be popped without leaving the container. */
   canPop(): boolean {
-    return this.entries.length > 1;
+    return this.pages.length > 1;
   }
 
   push(route: PageRoute): Promise<unknown> {
     const e = new PageEntry(route);
-    this.entries.push(e);
+    this.pages.push(e);
     this.notifyListeners();
     return e.result;
   }
 
   /** Replaces the top page; the replaced page's result completes with null. */
   replaceTop(route: PageRoute): Promise<unknown> {
-    const old = this.entries.pop();
+    const old = this.pages.pop();
     const e = new PageEntry(route);
-    this.entries.push(e);
+    this.pages.push(e);
     if (old) {
       old.exit = 'replace';
       this.retire(old);
@@ -110,7 +120,7 @@ export class NavigatorModel extends ChangeNotifier {
   /** Pops the top page with `result`; returns false when only one page is left. */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
-    const old = this.entries.pop()!;
+    const old = this.pages.pop()!;
     old.exit = 'pop';
     this.retire(old);
     old.complete(result ?? null);
@@ -126,7 +136,7 @@ export class NavigatorModel extends ChangeNotifier {
 
   /** The view calls this when an entering page has finished its entrance. */
   markActive(entry: PageEntry): void {
-    if (entry.state === 'entering' && this.entries.includes(entry)) {
+    if (entry.state === 'entering' && this.pages.includes(entry)) {
       entry.state = 'active';
       this.notifyListeners();
     }
@@ -134,14 +144,14 @@ export class NavigatorModel extends ChangeNotifier {
 
   /** The view calls this when a leaving page has finished its exit. */
   finishLeaving(entry: PageEntry): void {
-    const i = this.leaving.indexOf(entry);
+    const i = this.leavingPages.indexOf(entry);
     if (i < 0) return;
-    this.leaving.splice(i, 1);
+    this.leavingPages.splice(i, 1);
     this.notifyListeners();
   }
 
   private retire(e: PageEntry): void {
     e.state = 'leaving';
-    this.leaving.push(e);
+    this.leavingPages.push(e);
   }
 }

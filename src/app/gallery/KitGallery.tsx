@@ -8,6 +8,7 @@ import { CommonPicker } from '../../base/widget/picker/CommonPicker';
 import { DatePicker } from '../../base/widget/picker/DatePicker';
 import { showImagePickerDialog } from '../../base/widget/picker/ImagePickerDialog';
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
+import type { ReadonlyState } from '../../common/model/ReadonlyState';
 import { sp } from '../../common/widget/BaseScaleText';
 import { BaseToolBarStatefulWidget, toolBarPage } from '../../common/widget/BaseToolBarStatefulWidget';
 import { CommonErrorView } from '../../common/widget/CommonErrorView';
@@ -28,30 +29,47 @@ import { showToast } from '../../common/widget/Toast';
 export const KIT_GALLERY_URL = 'flutter://dev_kit_gallery';
 
 class GalleryModel extends ChangeNotifier {
-  switchOn = false;
-  readonly list = new ListData<string>();
-  refreshes = 0;
-  lastEvent = '';
+  private _switchOn = false;
+  get switchOn(): boolean {
+    return this._switchOn;
+  }
+  private readonly _list = new ListData<string>();
+  get list(): ReadonlyState<ListData<string>> {
+    return this._list;
+  }
+  private _refreshes = 0;
+  get refreshes(): number {
+    return this._refreshes;
+  }
+  private _lastEvent = '';
+  get lastEvent(): string {
+    return this._lastEvent;
+  }
 
   constructor() {
     super();
-    this.list.pageState = PageState.list;
-    this.list.list = ['第一行', '第二行', '第三行'];
+    this._list.pageState = PageState.list;
+    this._list.list = ['第一行', '第二行', '第三行'];
   }
 
   setState(state: number): void {
-    this.list.pageState = state;
+    this._list.pageState = state;
     this.notifyListeners();
   }
 
+  setSwitch(on: boolean): void {
+    this._switchOn = on;
+    this.event(`switch ${on}`);
+  }
+
   event(text: string): void {
-    this.lastEvent = text;
+    this._lastEvent = text;
     this.notifyListeners();
   }
 
   request = (): Promise<void> => {
-    this.refreshes++;
-    this.event(`request ${this.refreshes}`);
+    this._refreshes++;
+    this.event(`request ${this._refreshes}`);
     return new Promise((r) => setTimeout(r, 600));
   };
 }
@@ -183,10 +201,7 @@ function body(context: PageContext | null, m: GalleryModel): ReactNode {
         <SettingSwitcherItemLayout
           title="屏幕时长提醒"
           value={m.switchOn}
-          onChanged={(v) => {
-            m.switchOn = v;
-            m.event(`switch ${v}`);
-          }}
+          onChanged={(v) => m.setSwitch(v)}
         />
         <SettingDevider />
         <div style={{ padding: 16 }}>

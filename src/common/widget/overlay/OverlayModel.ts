@@ -90,18 +90,28 @@ export class OverlayEntry extends ChangeNotifier {
  * models open dialogs on it, and the view mounted once at the root draws it.
  */
 export class OverlayModel extends ChangeNotifier {
-  readonly routes: OverlayRoute<any>[] = [];
-  readonly entries: OverlayEntry[] = [];
+  private readonly openRoutes: OverlayRoute<any>[] = [];
+  private readonly keptEntries: OverlayEntry[] = [];
+
+  /** The open dialogs and sheets, top last. */
+  get routes(): readonly OverlayRoute<any>[] {
+    return this.openRoutes;
+  }
+
+  /** The entries that stay for the life of the process. */
+  get entries(): readonly OverlayEntry[] {
+    return this.keptEntries;
+  }
   private navigator: NavigatorModel | null = null;
   private readonly onNavigatorChange = () => this.closeOrphans();
 
   get top(): OverlayRoute<any> | undefined {
-    return this.routes[this.routes.length - 1];
+    return this.openRoutes[this.openRoutes.length - 1];
   }
 
   show<T = unknown>(build: () => ReactNode, options: OverlayRouteOptions = {}): OverlayRoute<T> {
     const route = new OverlayRoute<T>(this, build, options);
-    this.routes.push(route);
+    this.openRoutes.push(route);
     this.notifyListeners();
     return route;
   }
@@ -132,8 +142,8 @@ export class OverlayModel extends ChangeNotifier {
   }
 
   insert(entry: OverlayEntry): void {
-    if (this.entries.includes(entry)) return;
-    this.entries.push(entry);
+    if (this.keptEntries.includes(entry)) return;
+    this.keptEntries.push(entry);
     this.notifyListeners();
   }
 
@@ -147,16 +157,16 @@ export class OverlayModel extends ChangeNotifier {
   private closeOrphans(): void {
     const nav = this.navigator;
     if (!nav) return;
-    for (const r of [...this.routes]) {
+    for (const r of [...this.openRoutes]) {
       if (r.owner && !nav.entries.includes(r.owner)) r.close(undefined);
     }
   }
 
   /** Called by OverlayRoute.close. */
   _remove(route: OverlayRoute<any>): void {
-    const i = this.routes.indexOf(route);
+    const i = this.openRoutes.indexOf(route);
     if (i < 0) return;
-    this.routes.splice(i, 1);
+    this.openRoutes.splice(i, 1);
     this.notifyListeners();
   }
 }
