@@ -4,7 +4,7 @@
 import type { Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COUPON_LIST_PATH, NO_READ_PATH } from '../devhost/backend/centreBackend';
-import { launchChromium, type Browser } from './support/chromium';
+import { sharedChromium } from './support/sharedChromium';
 import {
   TOP,
   hostCalls,
@@ -18,14 +18,12 @@ import {
 } from './centreSupport';
 
 let c: CentreDevHost;
-let browser: Browser;
+const browser = sharedChromium();
 
 beforeAll(async () => {
   c = await startCentreDevHost();
-  browser = await launchChromium();
 });
 afterAll(async () => {
-  await browser?.close();
   await c?.host.close();
 });
 afterEach(() => {
@@ -38,7 +36,7 @@ describe('coupons', () => {
     c.backend.centre.seen.filter((s) => s.path === COUPON_LIST_PATH).map((s) => s.params.couponStatusType);
 
   async function openCoupons(): Promise<Opened> {
-    const o = await openCentrePage(c, browser, 'flutter://couponList', { timezone: 'Asia/Shanghai' });
+    const o = await openCentrePage(c, browser(), 'flutter://couponList', { timezone: 'Asia/Shanghai' });
     await o.page
       .locator(`${TOP} [data-testid="coupon-list"][data-code="0"] [data-testid="coupon-item"]`)
       .first()
@@ -180,7 +178,7 @@ describe('coupons', () => {
 describe('messages', () => {
   it('shows the empty view until the first answer, then the categories with icons', async () => {
     let held: Route | null = null;
-    const o = await openCentrePage(c, browser, 'flutter://message', {
+    const o = await openCentrePage(c, browser(), 'flutter://message', {
       beforeShow: (page) => page.route(`**/api${NO_READ_PATH}`, (r) => void (held = r)),
     });
     await until(
@@ -221,7 +219,7 @@ describe('messages', () => {
       info: '',
       data: { info: [] },
     });
-    const o = await openCentrePage(c, browser, 'flutter://message');
+    const o = await openCentrePage(c, browser(), 'flutter://message');
     await o.page.locator(`${TOP} [data-testid="message-list"]`).waitFor({ state: 'attached' });
     expect(await o.page.locator(`${TOP} [data-testid="message-row"]`).count()).toBe(0);
     expect(await o.page.locator(`${TOP} [data-testid="message-empty"]`).count()).toBe(0);
@@ -243,7 +241,7 @@ describe('eye health', () => {
     o.page.locator(`${TOP} [data-testid="setting-switch"]`).getAttribute('data-checked');
 
   it('opens at 20 with the switch off; a drag sends every value up to 80 and stores 80; the switch survives a reopening', async () => {
-    const o = await openCentrePage(c, browser, 'flutter://eye_health');
+    const o = await openCentrePage(c, browser(), 'flutter://eye_health');
     await pause(300);
     expect(await switchState(o)).toBe('false');
     await o.page.locator(`${TOP} [data-testid="setting-item"]`).click();
@@ -291,7 +289,7 @@ describe('eye health', () => {
     expect(hostCalls(o.session, 'switchScreenUseTimeNotifyState')).toEqual([{ message: true }]);
     await o.page.close();
 
-    const again = await openCentrePage(c, browser, 'flutter://eye_health', { keepPrefs: true });
+    const again = await openCentrePage(c, browser(), 'flutter://eye_health', { keepPrefs: true });
     await until(
       'the stored switch',
       () => switchState(again),

@@ -3,7 +3,7 @@
 // configuration.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_SETTING_PATH } from '../devhost/backend/centreBackend';
-import { launchChromium, type Browser } from './support/chromium';
+import { sharedChromium } from './support/sharedChromium';
 import {
   APP_CHANNEL,
   TOP,
@@ -18,16 +18,14 @@ import {
 } from './centreSupport';
 
 let c: CentreDevHost;
-let browser: Browser;
+const browser = sharedChromium();
 let configs: unknown;
 
 beforeAll(async () => {
   c = await startCentreDevHost();
-  browser = await launchChromium();
   configs = JSON.parse(JSON.stringify(c.backend.data.settings.configs));
 });
 afterAll(async () => {
-  await browser?.close();
   await c?.host.close();
 });
 afterEach(() => {
@@ -47,7 +45,7 @@ async function rowTitles(o: Opened): Promise<string[]> {
 async function openSettings(platform: 'android' | 'ios' = 'android'): Promise<Opened> {
   c.host.values.setAnswer(APP_CHANNEL, 'getIsDebug', false);
   const before = c.backend.centre.seen.filter((s) => s.path === APP_SETTING_PATH).length;
-  const o = await openCentrePage(c, browser, 'flutter://setting', { platform });
+  const o = await openCentrePage(c, browser(), 'flutter://setting', { platform });
   await until(
     'the configuration request',
     () => c.backend.centre.seen.filter((s) => s.path === APP_SETTING_PATH).length,
@@ -162,7 +160,7 @@ describe('settings', () => {
 describe('about', () => {
   it('on iOS hides the version row and a tap on its place asks nothing', async () => {
     c.host.values.setAnswer(APP_CHANNEL, 'checkNew', 3);
-    const o = await openCentrePage(c, browser, 'flutter://about_us', { platform: 'ios' });
+    const o = await openCentrePage(c, browser(), 'flutter://about_us', { platform: 'ios' });
     await until(
       'the version',
       () => o.page.locator(`${TOP} [data-testid="about-version"]`).textContent(),
@@ -179,7 +177,7 @@ describe('about', () => {
 
   it('with "checkNew" answering 3 reads "版本更新" with the dot; a tap asks again with true', async () => {
     c.host.values.setAnswer(APP_CHANNEL, 'checkNew', 3);
-    const o = await openCentrePage(c, browser, 'flutter://about_us');
+    const o = await openCentrePage(c, browser(), 'flutter://about_us');
     const row = o.page.locator(`${TOP} [data-testid="about-version-row"]`);
     await until(
       'the update row',
@@ -198,7 +196,7 @@ describe('about', () => {
   });
 
   it('opens "《儿童隐私保护指引》" without analytics, the user agreement with it', async () => {
-    const o = await openCentrePage(c, browser, 'flutter://about_us');
+    const o = await openCentrePage(c, browser(), 'flutter://about_us');
     const links = o.page.locator(`${TOP} [data-testid="about-agreement"]`);
     await links.nth(2).click();
     await until(

@@ -2,28 +2,20 @@
 // network stack (XHR / fetch), the simulated host signing, the backend stand-in
 // checking, and a download into the Origin Private File System.
 // The page code is given as text: the test runner would rewrite a dynamic import.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { APP_CHANNEL } from '../devhost/host/catalogue';
-import { launchChromium, type Browser } from './support/chromium';
+import { sharedChromium } from './support/sharedChromium';
 import { openModule } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
 
 const host = sharedDevHost();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedChromium();
 
 describe('HTTP in the module page', () => {
   it.each(['android', 'ios'] as const)(
     'signs app and base requests the backend accepts (%s)',
     async (platform) => {
-      const { page, consoleErrors } = await openModule(host(), browser, platform);
+      const { page, consoleErrors } = await openModule(host(), browser(), platform);
       const result = (await page.evaluate(`(async () => {
       const { RequestManager } = await import('/src/base/helper/request/RequestManager.ts');
       const { HttpUtil } = await import('/src/base/network/HttpUtil.ts');
@@ -50,7 +42,7 @@ describe('HTTP in the module page', () => {
   it('gives the page the one failure record for a token the backend does not know, after "loginBadToken"', async () => {
     host().values.setAnswer(APP_CHANNEL, 'getToken', 'not-a-known-token');
     try {
-      const { page, session } = await openModule(host(), browser, 'android');
+      const { page, session } = await openModule(host(), browser(), 'android');
       const calls: string[] = [];
       session.on('traffic', (t: { method?: string }) => t.method && calls.push(t.method));
       const failure = await page.evaluate(`(async () => {
@@ -66,7 +58,7 @@ describe('HTTP in the module page', () => {
   });
 
   it('downloads a firmware image into the Origin Private File System with progress', async () => {
-    const { page } = await openModule(host(), browser, 'android');
+    const { page } = await openModule(host(), browser(), 'android');
     const url = `${host().url}api/files/firmware/2.0.1/v2.bin`;
     const out = (await page.evaluate(`(async () => {
       const { HttpUtil } = await import('/src/base/network/HttpUtil.ts');

@@ -4,10 +4,10 @@ import { createServer as netServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type Browser } from './support/chromium';
+import { sharedChromium } from './support/sharedChromium';
 
 let vite: ViteDevServer;
-let browser: Browser;
+const browser = sharedChromium();
 let base = '';
 
 function freePort(): Promise<number> {
@@ -31,17 +31,15 @@ beforeAll(async () => {
   });
   await vite.listen();
   base = `http://127.0.0.1:${port}`;
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await vite?.close();
 });
 
 describe('pen engine in the browser', () => {
   it('connects, writes, updates the firmware through boot mode and frees its memory', async () => {
-    const page = await browser.context.newPage();
+    const page = await browser().context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(`${base}/e2e/nimb/index.html`);

@@ -1,27 +1,19 @@
 // The pen detail page in real Chromium, opened by the dev host's simulated
 // host with its simulated pen's facts; "setRate", "updateHard" (a real
 // firmware update of the simulated pen) and "disconnectPen" answered by it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { OFFERED_VERSION, PEN_UPDATE_CHANNEL } from '../devhost/host/penDetailHost';
 import { PLATFORM_CHANNEL } from '../devhost/host/catalogue';
 import { openDetail, tracked, waitTracked } from './penDetailSupport';
-import { launchChromium, type Browser } from './support/chromium';
+import { sharedChromium } from './support/sharedChromium';
 import { until } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
 
 const host = sharedDevHost();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
+const browser = sharedChromium();
 
 afterEach(() => host().values.reset());
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const value = (page: Page, row: string) =>
   page.locator(`[data-testid="bpen-row-${row}"] .ek-bpen-item__value`);
@@ -40,7 +32,7 @@ const toastText = (page: Page) =>
 
 describe('the pen detail page', () => {
   it("shows the simulated pen's facts and reports the entry", async () => {
-    const { page, session, params } = await openDetail(host(), browser);
+    const { page, session, params } = await openDetail(host(), browser());
     expect(await page.getByTestId('toolbar-title').textContent()).toBe('智慧笔详情');
     expect(await value(page, 'mac').textContent()).toBe(params.mac);
     expect(await value(page, 'battery').textContent()).toBe(`${String(params.battery)}%`);
@@ -57,7 +49,7 @@ describe('the pen detail page', () => {
   });
 
   it('at 20 % the battery is in the low colour and the update runs, through to "update_succ"', async () => {
-    const { page, session, detail } = await openDetail(host(), browser);
+    const { page, session, detail } = await openDetail(host(), browser());
     const offered = detail.offer?.url;
     expect(offered).toMatch(/\/api\/files\/firmware\//);
     await detail.sendPenInfo({ battery: 20 });
@@ -107,7 +99,7 @@ describe('the pen detail page', () => {
   });
 
   it('below 20 % the update is refused with the low-battery toast', async () => {
-    const { page, session, detail } = await openDetail(host(), browser);
+    const { page, session, detail } = await openDetail(host(), browser());
     await detail.sendPenInfo({ battery: 19 });
     await until(
       '19 %',
@@ -126,7 +118,7 @@ describe('the pen detail page', () => {
   });
 
   it('a firmware address outside the dev host is not fetched: the update fails with a toast', async () => {
-    const { page, session, detail } = await openDetail(host(), browser);
+    const { page, session, detail } = await openDetail(host(), browser());
     await detail.sendPenInfo({ url: 'http://192.0.2.1/fw.bin' });
     await page.getByTestId('bpen-update').click();
     const t = await until(
@@ -142,7 +134,7 @@ describe('the pen detail page', () => {
 
   it('"penInfo" with directUpdate 1 starts the update at once', async () => {
     scriptedUpdate();
-    const { page, session, detail } = await openDetail(host(), browser);
+    const { page, session, detail } = await openDetail(host(), browser());
     await detail.sendPenInfo({ battery: 5, directUpdate: 1 });
     await progressDialog(page).waitFor();
     await until(
@@ -155,7 +147,7 @@ describe('the pen detail page', () => {
 
   it('"pen_disconnect" during an update closes the dialog and keeps the page', async () => {
     scriptedUpdate();
-    const { page, detail } = await openDetail(host(), browser);
+    const { page, detail } = await openDetail(host(), browser());
     await page.getByTestId('bpen-update').click();
     await progressDialog(page).waitFor();
     const c = await detail.tell('pen_disconnect');
@@ -168,7 +160,7 @@ describe('the pen detail page', () => {
 
   it('"update_fail" with a one-character message shows no toast; a longer one is shown', async () => {
     scriptedUpdate();
-    const { page, session, detail } = await openDetail(host(), browser);
+    const { page, session, detail } = await openDetail(host(), browser());
     await page.getByTestId('bpen-update').click();
     await progressDialog(page).waitFor();
     await detail.tell('update_fail', { msg: 'x' });
@@ -188,7 +180,7 @@ describe('the pen detail page', () => {
   });
 
   it('"YRT": the sampling-mode row has no arrow and does nothing', async () => {
-    const { page, detail } = await openDetail(host(), browser);
+    const { page, detail } = await openDetail(host(), browser());
     await detail.sendPenInfo({ brand: 'YRT' });
     const row = page.getByTestId('bpen-row-rate');
     await until(
@@ -203,7 +195,7 @@ describe('the pen detail page', () => {
   });
 
   it('the pen takes a new sampling mode; the sheet stays open until closed', async () => {
-    const { page, session, detail } = await openDetail(host(), browser);
+    const { page, session, detail } = await openDetail(host(), browser());
     await page.getByTestId('bpen-row-rate').click();
     const sheet = page.locator('[data-route="bp-rate-sheet"]');
     await sheet.waitFor();
@@ -226,7 +218,7 @@ describe('the pen detail page', () => {
 
   it('a setRate reply other than true keeps the mode and reports result_num 0', async () => {
     host().values.setAnswer(PEN_UPDATE_CHANNEL, 'setRate', false);
-    const { page, session } = await openDetail(host(), browser);
+    const { page, session } = await openDetail(host(), browser());
     await page.getByTestId('bpen-row-rate').click();
     await page.getByTestId('bp-rate:高速模式').click();
     const [result] = await waitTracked(session, 'change_rate_result');
@@ -238,7 +230,7 @@ describe('the pen detail page', () => {
   });
 
   it('"断开连接" disconnects the pen and leaves; the live-trace row opens the page on top', async () => {
-    const { page, session, detail } = await openDetail(host(), browser, {}, 'ios');
+    const { page, session, detail } = await openDetail(host(), browser(), {}, 'ios');
     await page.getByTestId('bpen-row-trace').click();
     await page.getByTestId('real-write-page').waitFor();
     await page.getByTestId('toolbar-back').last().click();
@@ -269,7 +261,7 @@ describe('the pen detail page', () => {
 
 describe('from the dev console', () => {
   it('opens the detail page with the simulated pen, then the live trace shows the pen writing', async () => {
-    const page = await browser.context.newPage();
+    const page = await browser().context.newPage();
     await page.goto(host().url);
     await page
       .getByTestId('session-status')

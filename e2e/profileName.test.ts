@@ -16,22 +16,20 @@ import {
   TOP,
   type SentRequest,
 } from './profileSupport';
-import { launchChromium, type Browser } from './support/chromium';
+import { sharedChromium } from './support/sharedChromium';
 import { openModule, shownPages, until } from './support/moduleSession';
 
 let host: DevHost;
 let backend: Backend;
-let browser: Browser;
+const browser = sharedChromium();
 
 const STUDENT = '30012345';
 
 beforeAll(async () => {
   ({ host, backend } = await startProfileDevHost());
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await host?.close();
 });
 
@@ -48,7 +46,7 @@ interface Opened {
 }
 
 async function openPage(url: string, params?: Record<string, unknown>): Promise<Opened> {
-  const { page, session } = await openModule(host, browser, 'android');
+  const { page, session } = await openModule(host, browser(), 'android');
   const sent = recordRequests(page);
   await setNoticeAgreed(page, true);
   void session.openFlutterPage(url, params);

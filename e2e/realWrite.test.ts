@@ -1,29 +1,21 @@
 // The live-trace page in real Chromium, opened from the pen detail page, with
 // the dev host streaming data messages on "RealWriteEventChannel" (made-up
 // ones, and the simulated pen's own through the module's pen stack).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PLATFORM_CHANNEL, ROUTER_CHANNEL } from '../devhost/host/catalogue';
 import { madeData } from '../devhost/host/realWriteHost';
 import { ZIDEZ_CHANNEL } from '../src/zidez/utils/PenUtils';
 import { canvasState, redPixelsNear, type CanvasState } from './correctionSupport';
 import { openDetail, openRealWrite, panel, tracked, waitTracked } from './penDetailSupport';
-import { launchChromium, type Browser } from './support/chromium';
+import { sharedChromium } from './support/sharedChromium';
 import { until } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
 
 const host = sharedDevHost();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedChromium();
 
 async function openTrace() {
-  const d = await openDetail(host(), browser);
+  const d = await openDetail(host(), browser());
   const rw = await openRealWrite(d.page, d.session);
   return { ...d, rw };
 }

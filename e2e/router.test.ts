@@ -1,21 +1,13 @@
 // The module in real Chromium, driven over the WebSocket bridge by the dev
 // host's simulated host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COMMON_CHANNEL, PLATFORM_CHANNEL, ROUTER_CHANNEL } from '../devhost/host/catalogue';
-import { launchChromium, type Browser } from './support/chromium';
+import { sharedChromium } from './support/sharedChromium';
 import { openModule, shownPages, until } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
 
 const host = sharedDevHost();
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedChromium();
 
 /** The back control of the page on top: the page kit's toolbar button, or a temporary page's. */
 const TOP = '.ek-page:not(.ek-page--leaving):not(.ek-page--covered)';
@@ -23,7 +15,7 @@ const BACK = `${TOP} [data-testid="toolbar-back"], ${TOP} [data-testid="page-bac
 
 describe('pages opened by the host', () => {
   it('replaces the blank home page, and a second open replaces the first and completes its reply', async () => {
-    const { page, session } = await openModule(host(), browser, 'ios');
+    const { page, session } = await openModule(host(), browser(), 'ios');
     expect(await shownPages(page)).toEqual(['/']);
 
     const first = session.openFlutterPage('flutter://setting');
@@ -45,7 +37,7 @@ describe('pages opened by the host', () => {
   });
 
   it('answers an unregistered name with an error and keeps the stack', async () => {
-    const { page, session } = await openModule(host(), browser, 'android');
+    const { page, session } = await openModule(host(), browser(), 'android');
     const call = await session.openFlutterPage('flutter://no_such_page');
     expect(call.state).toBe('failed');
     expect(call.error?.message).toContain('flutter://no_such_page');
@@ -60,7 +52,7 @@ describe('back on the bottom page leaves the container', () => {
     ['ohos', ROUTER_CHANNEL, 'closeFlutterPage', PLATFORM_CHANNEL, 'popScreen'],
     ['android', PLATFORM_CHANNEL, 'popScreen', ROUTER_CHANNEL, 'closeFlutterPage'],
   ] as const)('on %s it sends %s %s', async (platform, channel, method, otherChannel, otherMethod) => {
-    const { page, session } = await openModule(host(), browser, platform);
+    const { page, session } = await openModule(host(), browser(), platform);
     void session.openFlutterPage('flutter://setting');
     await until(
       'the setting page',
@@ -82,7 +74,7 @@ describe('back on the bottom page leaves the container', () => {
 
 describe('errors reach the host', () => {
   it('a render error is reported as exactly one "postException"', async () => {
-    const { page, session } = await openModule(host(), browser, 'android');
+    const { page, session } = await openModule(host(), browser(), 'android');
     void session.openFlutterPage('flutter://__dev_crash');
     const reports = () => session.callsFromModule(COMMON_CHANNEL, 'postException');
     await until(
