@@ -87,7 +87,8 @@ export class PackedStrokes {
     // grows (and is copied) once for a data set taken a part at a time.
     let at = this.starts[this.starts.length - 1];
     let need = at;
-    for (let i = this.refs.length; i < lines.length; i++) if (lines[i].length >= 2) need += lines[i].length;
+    if (end > this.refs.length)
+      for (let i = this.refs.length; i < lines.length; i++) if (lines[i].length >= 2) need += lines[i].length;
     if (need * 2 > this.coords.length) {
       let cap = this.coords.length;
       while (cap < need * 2) cap *= 2;
