@@ -1,5 +1,5 @@
 import { errorText } from '../platform/errorText';
-import type { CheckOutcome, CheckResult } from './ConformanceReport';
+import type { CheckResult } from './ConformanceReport';
 import type { Answer, HostProbe } from './HostProbe';
 import { typedText } from './typedText';
 
@@ -10,17 +10,8 @@ export interface KitSettings {
   readonly signal?: AbortSignal;
 }
 
-/** What one check reports; the run adds its time. */
-export interface Verdict {
-  readonly id: string;
-  readonly group: string;
-  readonly channel: string;
-  readonly method: string;
-  readonly sent: string;
-  readonly received: string;
-  readonly outcome: CheckOutcome;
-  readonly reason?: string;
-}
+/** What one check reports; the run adds its time (and '' when no reason is given). */
+export type Verdict = Omit<CheckResult, 'reason' | 'ms'> & { readonly reason?: string };
 
 /** The state of one run shared by the check groups. */
 export class KitRun {
