@@ -2,6 +2,8 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { moduleSecurityPolicy, mqttWithoutBlobWorker, pageCodeList } from './scripts/vitePlugins.js';
+import { pageStylesAtStart } from './scripts/pageStylesAtStart.js';
+import { pageChunkGroups } from './scripts/pageChunks.js';
 
 // The module page is the only production input; the dev host serves its console beside it.
 export default defineConfig(({ command, mode }) => {
@@ -16,6 +18,7 @@ export default defineConfig(({ command, mode }) => {
       moduleSecurityPolicy(() => ({ settings, dev, webSocketBridge, remoteBridge })),
       mqttWithoutBlobWorker(),
       pageCodeList(),
+      pageStylesAtStart(),
     ],
     base: './',
     server: { host: '127.0.0.1' },
@@ -24,7 +27,10 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2022',
       // Every asset stays a file: the policy has no data: source.
       assetsInlineLimit: 0,
-      rollupOptions: { input: { module: resolve(import.meta.dirname, 'module/index.html') } },
+      rollupOptions: {
+        output: { codeSplitting: { groups: pageChunkGroups() } },
+        input: { module: resolve(import.meta.dirname, 'module/index.html') },
+      },
     },
     define: {
       __EK_WS_BRIDGE__: JSON.stringify(webSocketBridge),
