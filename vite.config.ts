@@ -5,7 +5,7 @@ import { moduleSecurityPolicy, mqttWithoutBlobWorker, pageCodeList } from './scr
 import { pageStylesAtStart } from './scripts/pageStylesAtStart.js';
 import { pageChunkGroups } from './scripts/pageChunks.js';
 
-// The module page is the only production input; the dev host serves its console beside it.
+// The module page and the host conformance page are the production inputs; the dev host serves its console beside them.
 export default defineConfig(({ command, mode }) => {
   const dev = command === 'serve';
   const remoteBridge = process.env.EK_ALLOW_REMOTE_BRIDGE === '1';
@@ -29,7 +29,11 @@ export default defineConfig(({ command, mode }) => {
       assetsInlineLimit: 0,
       rollupOptions: {
         output: { codeSplitting: { groups: pageChunkGroups() } },
-        input: { module: resolve(import.meta.dirname, 'module/index.html') },
+        input: {
+          module: resolve(import.meta.dirname, 'module/index.html'),
+          // The host conformance page: a page of its own that a host app loads instead of the module.
+          conformance: resolve(import.meta.dirname, 'module/conformance.html'),
+        },
       },
     },
     define: {
