@@ -175,9 +175,12 @@ export const HOST_METHOD_SAMPLES: readonly MethodSample[] = [
   visible(ZIDEZ, 'closeWrite', 'any', 'stops streaming pen data'),
 
   // The pen detail page.
-  visible(PEN_UPDATE, 'disconnectPen', 'any', 'disconnects the pen', { args: {} }),
-  visible(PEN_UPDATE, 'updateHard', 'any', "starts a pen's firmware update", { args: { url: '' } }),
+  // The rate first, while the host's pen is still as the run found it: after
+  // "disconnectPen" (answered at once, the pen leaving afterwards) a host may
+  // fairly refuse it, and whether it does would depend on timing.
   visible(PEN_UPDATE, 'setRate', 'bool', "changes the pen's transfer rate", { args: { rate: 0 } }),
+  visible(PEN_UPDATE, 'updateHard', 'any', "starts a pen's firmware update", { args: { url: '' } }),
+  visible(PEN_UPDATE, 'disconnectPen', 'any', 'disconnects the pen', { args: {} }),
 
   // The wisdom pen's reports to the host.
   visible(WISDOM, 'onWisdomPenUms', 'any', 'hands the host a pen message to upload', {
