@@ -16,6 +16,7 @@ import { writeFile } from 'node:fs/promises';
 import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
 import { locate, REQUIREMENTS } from '../../scripts/ensure-system.mjs';
+import { errorText } from '../../src/platform/errorText';
 import {
   NotExpressibleError,
   type Box,
@@ -231,8 +232,22 @@ Promise.resolve()
           ? await this.evaluate(visible, selector)
           : (await this.count(selector)) > 0 === (state === 'attached');
       if (met) return;
-      if (Date.now() > end) throw new Error(`Timed out waiting for ${selector} to be ${state}`);
+      if (Date.now() > end)
+        throw new Error(`Timed out waiting for ${selector} to be ${state}${await this.whereNow()}`);
       await sleep(POLL_MS);
+    }
+  }
+
+  /** What the target showed when a wait gave up: its address and the start of its text. */
+  private async whereNow(): Promise<string> {
+    try {
+      const seen = await this.evaluate(() => ({
+        url: location.href,
+        text: (document.body?.innerText ?? '').replace(/\s+/g, ' ').slice(0, 300),
+      }));
+      return ` (at ${seen.url}; the page showed: "${seen.text}")`;
+    } catch (e) {
+      return ` (the page could not be read: ${errorText(e)})`;
     }
   }
 
