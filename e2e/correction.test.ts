@@ -35,6 +35,7 @@ import {
   waitForPicture,
   type CanvasState,
 } from './correctionSupport';
+import { openFromConsole } from './support/openFromConsole';
 
 /** Zooms the canvas in by the mouse wheel over it, as on a desktop WebView. */
 async function zoomIn(page: EnginePage, at: { x: number; y: number }): Promise<void> {
@@ -392,8 +393,7 @@ forEachEngine((engine) => {
         (t) => t.includes('module connected'),
         60_000,
       );
-      await page.select('[data-testid="url-select"]', 'flutter://teacher_zidez_draw');
-      await page.click('[data-testid="open-page"]');
+      await openFromConsole(page, 'flutter://teacher_zidez_draw');
       const frame = page.frame('[data-testid="module-frame"]');
       await frame.waitFor('[data-testid="correction-page"]');
       await closeUploadTip(frame);

@@ -12,6 +12,7 @@ import type { EnginePage } from './support/EnginePage';
 import { forEachEngine, useEngine } from './support/engines';
 import { overMessageHandler, until } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
+import { openFromConsole } from './support/openFromConsole';
 
 const TSD = '0A:1B:2C:3D:4E:5F';
 const RBT = 'C3:52:1A:00:10:01';
@@ -110,8 +111,7 @@ forEachEngine((engine) => {
   describe('the pen from the dev console', () => {
     it('opens the wisdom-pen log page, which starts the pen stack', async () => {
       expect(await overMessageHandler(page.frame(testId('module-frame')))).toBe(engine === 'webkit');
-      await page.select(testId('url-select'), 'flutter://ek_wisdom_page');
-      await page.click(testId('open-page'));
+      await openFromConsole(page, 'flutter://ek_wisdom_page');
       const call = await until(
         'the wisdom-pen channel to answer',
         () => session.call(WISDOM_PEN, 'getIsFotaing'),
