@@ -218,10 +218,12 @@ describe('grade', () => {
     await click(page, 'common-dialog-confirm');
     await page.locator('[data-testid="option-picker"]').waitFor();
     await click(page, 'picker-confirm');
+    // The backend's state and the browser's request events come by different
+    // ways: wait for both, so the request list below is complete.
     await until(
-      'the second save',
-      () => backend.data.limits.grade.left,
-      (n) => n === 0,
+      'the second save, at the backend and among the requests seen',
+      () => ({ left: backend.data.limits.grade.left, posts: sent.filter((s) => s.method === 'POST').length }),
+      (v) => v.left === 0 && v.posts === 2,
     );
     expect(sent.filter((s) => s.method === 'POST').map((s) => s.params.gradeIncrSeaStar)).toEqual(['1', '0']);
     expect(seenCount(CAN_UPDATE)).toBe(1);
