@@ -153,39 +153,27 @@ export function ConformancePage({ model, platform }: { model: ConformancePageMod
         </p>
       ) : null}
       <section className="ek-conf__settings" aria-label="检查设置">
-        <label className="ek-conf__switch">
-          <input
-            type="checkbox"
-            role="switch"
-            data-testid="conformance-bluetooth"
-            checked={model.bluetooth}
-            disabled={running}
-            onChange={(e) => model.setBluetooth(e.target.checked)}
-          />
-          <span>检查蓝牙(ble_central):宿主会打开蓝牙并尝试连接</span>
-        </label>
-        <label className="ek-conf__switch">
-          <input
-            type="checkbox"
-            role="switch"
-            data-testid="conformance-tcp"
-            checked={model.tcp}
-            disabled={running}
-            onChange={(e) => model.setTcp(e.target.checked)}
-          />
-          <span>检查 TCP(tcp_socket):宿主会连到回显地址并收发数据</span>
-        </label>
-        <label className="ek-conf__switch">
-          <input
-            type="checkbox"
-            role="switch"
-            data-testid="conformance-visible"
-            checked={model.visible}
-            disabled={running}
-            onChange={(e) => model.setVisible(e.target.checked)}
-          />
-          <span>也检查有可见效果的方法:宿主会打开页面和对话框、改亮度,甚至退出登录</span>
-        </label>
+        <Switch
+          testId="conformance-bluetooth"
+          on={model.bluetooth}
+          disabled={running}
+          onChange={(on) => model.setBluetooth(on)}
+          text="检查蓝牙(ble_central):宿主会打开蓝牙并尝试连接"
+        />
+        <Switch
+          testId="conformance-tcp"
+          on={model.tcp}
+          disabled={running}
+          onChange={(on) => model.setTcp(on)}
+          text="检查 TCP(tcp_socket):宿主会连到回显地址并收发数据"
+        />
+        <Switch
+          testId="conformance-visible"
+          on={model.visible}
+          disabled={running}
+          onChange={(on) => model.setVisible(on)}
+          text="也检查有可见效果的方法:宿主会打开页面和对话框、改亮度,甚至退出登录"
+        />
         <label className="ek-conf__field">
           <span>TCP 回显地址(留空时向宿主要)</span>
           <input
@@ -287,5 +275,28 @@ export function ConformancePage({ model, platform }: { model: ConformancePageMod
         {rows.length === 0 ? <p className="ek-conf__empty">没有要显示的结果</p> : null}
       </div>
     </main>
+  );
+}
+
+/** One of the page's consent switches: a labelled check box with the switch role. */
+function Switch(props: {
+  testId: string;
+  on: boolean;
+  disabled: boolean;
+  onChange: (on: boolean) => void;
+  text: string;
+}) {
+  return (
+    <label className="ek-conf__switch">
+      <input
+        type="checkbox"
+        role="switch"
+        data-testid={props.testId}
+        checked={props.on}
+        disabled={props.disabled}
+        onChange={(e) => props.onChange(e.target.checked)}
+      />
+      <span>{props.text}</span>
+    </label>
   );
 }
