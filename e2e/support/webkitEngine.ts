@@ -12,7 +12,9 @@
 // - one session drives every page: each page is a window of it, and commands
 //   are queued so that switching windows and frames never interleaves.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
 import { locate, REQUIREMENTS } from '../../scripts/ensure-system.mjs';
@@ -109,8 +111,41 @@ async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
   return { display, child };
 }
 
-async function startDriver(display: string): Promise<{ url: string; child: ChildProcess }> {
+/** Where each driver's output (its own, MiniBrowser's and the web processes') is kept. */
+const LOG_DIR = join('test-results', 'webkit');
+
+/** The driver's output: kept whole in a file, its last lines at hand for an error. */
+class DriverLog {
+  private tail = '';
+  private readonly file: WriteStream;
+
+  constructor(readonly path: string) {
+    mkdirSync(LOG_DIR, { recursive: true });
+    this.file = createWriteStream(path);
+  }
+
+  add(b: Buffer): void {
+    this.file.write(b);
+    this.tail = (this.tail + b.toString()).slice(-4000);
+  }
+
+  /** The last lines, for an error that says the page crashed or hung. */
+  last(lines = 20): string {
+    return this.tail.split('\n').slice(-lines).join('\n');
+  }
+
+  text(): string {
+    return this.tail;
+  }
+
+  close(): void {
+    this.file.end();
+  }
+}
+
+async function startDriver(display: string): Promise<{ url: string; child: ChildProcess; log: DriverLog }> {
   const port = await freePort();
+  const log = new DriverLog(join(LOG_DIR, `driver-${process.pid}-${port}.log`));
   const child = track(
     spawn(required('WebKitWebDriver'), [`--port=${port}`], {
       env: { ...process.env, DISPLAY: display },
@@ -118,21 +153,21 @@ async function startDriver(display: string): Promise<{ url: string; child: Child
       detached: true,
     }),
   );
-  let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stdout!.on('data', (b: Buffer) => log.add(b));
+  child.stderr!.on('data', (b: Buffer) => log.add(b));
   const url = `http://127.0.0.1:${port}`;
   const end = Date.now() + 10_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${child.exitCode}:\n${out}`);
+    if (child.exitCode !== null)
+      throw new Error(`WebKitWebDriver exited with ${child.exitCode}:\n${log.text()}`);
     const ready = await fetch(`${url}/status`)
       .then((r) => r.json() as Promise<{ value?: { ready?: boolean } }>)
       .then((s) => s.value?.ready === true)
       .catch(() => false);
-    if (ready) return { url, child };
+    if (ready) return { url, child, log };
     if (Date.now() > end) {
       await stopGroup(child);
-      throw new Error(`WebKitWebDriver did not answer on ${url} in 10 s:\n${out}`);
+      throw new Error(`WebKitWebDriver did not answer on ${url} in 10 s:\n${log.text()}`);
     }
     await new Promise((r) => setTimeout(r, POLL_MS));
   }
@@ -154,6 +189,21 @@ interface Shared {
   driver: WebDriver;
   queue: Queue;
   current: string | null;
+  log: DriverLog;
+}
+
+/**
+ * `e` with the driver's last lines added when it says the browser side went
+ * away (a web process that crashed or hung): the driver's error says only that
+ * it happened, the browser's own output says why.
+ */
+function withDriverLog(e: unknown, log: DriverLog): unknown {
+  if (
+    e instanceof Error &&
+    /NoSuchSession|Could not parse script result|crash|hang/i.test(errorText(e, 'named'))
+  )
+    e.message += `\n--- the driver's last lines (all of them in ${log.path}):\n${log.last()}`;
+  return e;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -181,6 +231,8 @@ class WebKitTarget implements EngineTarget {
       for (const f of this.frames) await s.driver.switchTo().frame(await s.driver.findElement(By.css(f)));
       try {
         return await job(s.driver);
+      } catch (e) {
+        throw withDriverLog(e, s.log);
       } finally {
         if (this.frames.length) await s.driver.switchTo().defaultContent();
       }
@@ -537,14 +589,17 @@ export async function launchWebKitEngine(viewport = VIEWPORT): Promise<EngineBro
     await driver.manage().setTimeouts({ script: 60_000, pageLoad: 60_000 });
     const caps = await driver.getCapabilities();
     const home = await driver.getWindowHandle();
-    const shared: Shared = { driver, queue: new Queue(), current: home };
+    const shared: Shared = { driver, queue: new Queue(), current: home, log: started.log };
     const childOfDriver = driverChild;
     return {
       engine: 'webkit',
       version: `WebKitGTK ${String(caps.get('browserVersion'))} (MiniBrowser)`,
       newPage: () =>
         shared.queue.run(async () => {
-          await driver.switchTo().newWindow('window');
+          await driver
+            .switchTo()
+            .newWindow('window')
+            .catch((e: unknown) => Promise.reject(withDriverLog(e, shared.log)));
           const handle = await driver.getWindowHandle();
           shared.current = handle;
           await sizeViewport(driver, viewport);
@@ -553,6 +608,7 @@ export async function launchWebKitEngine(viewport = VIEWPORT): Promise<EngineBro
       async close() {
         await driver.quit().catch(() => {});
         await stopGroup(childOfDriver);
+        shared.log.close();
         await stopGroup(xvfb.child);
       },
     };
