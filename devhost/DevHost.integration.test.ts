@@ -196,6 +196,27 @@ describe('the control stream', () => {
     bridge.close();
     control.ws.close();
   });
+
+  it('keeps a session id up when a reload replaces its session, and says when it ends', async () => {
+    const control = await Control.open();
+    await control.waitFor((m) => m.type === 'hello');
+    const sessionEvents = () => control.messages.filter((m) => m.type === 'session' && m.id === 'reloaded');
+    const first = await moduleEnd('reloaded');
+    await control.waitFor(() => sessionEvents().length === 1);
+    const firstClosed = new Promise((r) => first.session.on('close', r));
+    const second = await moduleEnd('reloaded', 'ios');
+    await firstClosed;
+    // What the console makes of the events (add on open, drop on close): the id is up, on ios.
+    await control.request({ type: 'reset' });
+    const up = () =>
+      sessionEvents().reduce<string | null>((at, m) => (m.event === 'open' ? m.platform : null), null);
+    expect(up()).toBe('ios');
+    expect(host.sessions.get('reloaded')).toBe(second.session);
+    second.ws.close();
+    await control.waitFor(() => up() === null);
+    expect(host.sessions.has('reloaded')).toBe(false);
+    control.ws.close();
+  });
 });
 
 describe('the HTTP and WebSocket doors', () => {

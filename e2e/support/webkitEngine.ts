@@ -14,7 +14,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
 import { locate, REQUIREMENTS } from '../../scripts/ensure-system.mjs';
@@ -147,11 +147,18 @@ async function startDriver(display: string): Promise<{ url: string; child: Child
   const port = await freePort();
   const log = new DriverLog(join(LOG_DIR, `driver-${process.pid}-${port}.log`));
   const child = track(
-    spawn(required('WebKitWebDriver'), [`--port=${port}`], {
-      env: { ...process.env, DISPLAY: display },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    }),
+    // With core dumps on (up to 2 GB each), in the log folder: a browser that
+    // crashes leaves its core there for gdb.
+    spawn(
+      '/bin/sh',
+      ['-c', 'ulimit -c 2097152 2>/dev/null; exec "$0" "$@"', required('WebKitWebDriver'), `--port=${port}`],
+      {
+        env: { ...process.env, DISPLAY: display },
+        cwd: resolve(LOG_DIR),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      },
+    ),
   );
   child.stdout!.on('data', (b: Buffer) => log.add(b));
   child.stderr!.on('data', (b: Buffer) => log.add(b));
