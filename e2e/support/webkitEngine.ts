@@ -147,7 +147,7 @@ async function startDriver(display: string): Promise<{ url: string; child: Child
   const port = await freePort();
   const log = new DriverLog(join(LOG_DIR, `driver-${process.pid}-${port}.log`));
   const child = track(
-    // With core dumps on (up to 2 GB each), in the log folder: a browser that
+    // With core dumps on (up to 1 GB each: dash counts 512-byte blocks), in the log folder: a browser that
     // crashes leaves its core there for gdb.
     spawn(
       '/bin/sh',
