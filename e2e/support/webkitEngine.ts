@@ -180,12 +180,14 @@ async function startDriver(display: string): Promise<{ url: string; child: Child
   }
 }
 
-/** Runs one job at a time, in order. */
+/** Runs one job at a time, in order; a job's error passes through `explain` first. */
 class Queue {
   private tail: Promise<unknown> = Promise.resolve();
 
+  constructor(private readonly explain: (e: unknown) => unknown) {}
+
   run<T>(job: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(job, job);
+    const next = this.tail.then(job, job).catch((e: unknown) => Promise.reject(this.explain(e)));
     this.tail = next.catch(() => {});
     return next;
   }
@@ -196,7 +198,6 @@ interface Shared {
   driver: WebDriver;
   queue: Queue;
   current: string | null;
-  log: DriverLog;
 }
 
 /**
@@ -207,7 +208,7 @@ interface Shared {
 function withDriverLog(e: unknown, log: DriverLog): unknown {
   if (
     e instanceof Error &&
-    /NoSuchSession|Could not parse script result|crash|hang/i.test(errorText(e, 'named'))
+    /NoSuchSession|Could not parse script result|page crash or hang/.test(errorText(e, 'named'))
   )
     e.message += `\n--- the driver's last lines (all of them in ${log.path}):\n${log.last()}`;
   return e;
@@ -238,8 +239,6 @@ class WebKitTarget implements EngineTarget {
       for (const f of this.frames) await s.driver.switchTo().frame(await s.driver.findElement(By.css(f)));
       try {
         return await job(s.driver);
-      } catch (e) {
-        throw withDriverLog(e, s.log);
       } finally {
         if (this.frames.length) await s.driver.switchTo().defaultContent();
       }
@@ -582,10 +581,10 @@ async function sizeViewport(driver: WebDriver, viewport: { width: number; height
 export async function launchWebKitEngine(viewport = VIEWPORT): Promise<EngineBrowser> {
   const miniBrowser = required('MiniBrowser');
   const xvfb = await startXvfb();
-  let driverChild: ChildProcess | null = null;
+  let started: Awaited<ReturnType<typeof startDriver>> | null = null;
   try {
-    const started = await startDriver(xvfb.display);
-    driverChild = started.child;
+    started = await startDriver(xvfb.display);
+    const { child, log } = started;
     const driver = await new Builder()
       .usingServer(started.url)
       .withCapabilities({
@@ -596,17 +595,13 @@ export async function launchWebKitEngine(viewport = VIEWPORT): Promise<EngineBro
     await driver.manage().setTimeouts({ script: 60_000, pageLoad: 60_000 });
     const caps = await driver.getCapabilities();
     const home = await driver.getWindowHandle();
-    const shared: Shared = { driver, queue: new Queue(), current: home, log: started.log };
-    const childOfDriver = driverChild;
+    const shared: Shared = { driver, queue: new Queue((e) => withDriverLog(e, log)), current: home };
     return {
       engine: 'webkit',
       version: `WebKitGTK ${String(caps.get('browserVersion'))} (MiniBrowser)`,
       newPage: () =>
         shared.queue.run(async () => {
-          await driver
-            .switchTo()
-            .newWindow('window')
-            .catch((e: unknown) => Promise.reject(withDriverLog(e, shared.log)));
+          await driver.switchTo().newWindow('window');
           const handle = await driver.getWindowHandle();
           shared.current = handle;
           await sizeViewport(driver, viewport);
@@ -614,13 +609,16 @@ export async function launchWebKitEngine(viewport = VIEWPORT): Promise<EngineBro
         }),
       async close() {
         await driver.quit().catch(() => {});
-        await stopGroup(childOfDriver);
-        shared.log.close();
+        await stopGroup(child);
+        log.close();
         await stopGroup(xvfb.child);
       },
     };
   } catch (e) {
-    if (driverChild) await stopGroup(driverChild);
+    if (started) {
+      await stopGroup(started.child);
+      started.log.close();
+    }
     await stopGroup(xvfb.child);
     throw e;
   }
