@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
+import { afterNextPaint } from '../../common/widget/afterNextPaint';
 import type { DrawController } from './DrawController';
 import { PagePicture } from './PagePicture';
 import type { PaintContext } from './paint';
@@ -33,33 +34,22 @@ function surfaceOf(canvas: HTMLCanvasElement): LayerSurface {
   };
 }
 
-/**
- * Runs `steps` after the next frame has been painted, a task each (a frame's
- * callbacks run before its paint; a task queued from one runs after it).
- */
-function afterFirstPaint(steps: (() => void)[]): { cancel(): void } {
-  let frame: number | null = requestAnimationFrame(() => {
-    frame = null;
-    next();
-  });
-  let timer: number | null = null;
+/** Runs `steps` after the next frame has been painted, a task each; answers a function that cancels the rest. */
+function afterFirstPaint(steps: (() => void)[]): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let at = 0;
-  const next = () => {
-    timer = window.setTimeout(() => {
-      timer = null;
-      try {
-        steps[at++]();
-      } finally {
-        if (at < steps.length) next();
-      }
-    }, 0);
+  const step = () => {
+    try {
+      steps[at++]();
+    } finally {
+      if (at < steps.length) timer = setTimeout(step, 0);
+    }
   };
-  return {
-    cancel() {
-      if (frame !== null) cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-      at = steps.length;
-    },
+  const cancelFirst = afterNextPaint(step);
+  return () => {
+    cancelFirst();
+    clearTimeout(timer);
+    at = steps.length;
   };
 }
 
@@ -134,11 +124,11 @@ export const PenPaintWidget = memo(function PenPaintWidget({ controller }: { con
     // until then. Right after it, one task each: the layer's first paint (in the next
     // frame: the strokes the page holds), the band workers (which warm up on their own
     // threads), the GL context.
-    const setUp = afterFirstPaint([() => layers.attach(), () => pool.start(), () => gpu.prepare()]);
+    const cancelSetUp = afterFirstPaint([() => layers.attach(), () => pool.start(), () => gpu.prepare()]);
     // Tests and the benchmark reach the painter of a shown canvas through its element.
     (area as unknown as { __strokeLayers?: StrokeLayers }).__strokeLayers = layers;
     return () => {
-      setUp.cancel();
+      cancelSetUp();
       ro.disconnect();
       dprQuery.removeEventListener('change', measure);
       layers.detach();
