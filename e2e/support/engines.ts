@@ -2,8 +2,9 @@
 // describe block per engine (named after it), `useEngine` launches that
 // engine for the block, and `EK_ENGINES` (comma-separated: chromium, webkit)
 // picks the engines of a run; all of them by default.
-import { afterAll, beforeAll, describe, type TestContext } from 'vitest';
+import { describe, type TestContext } from 'vitest';
 import { launchChromiumEngine } from './chromiumEngine';
+import { forTheSuite } from './forTheSuite';
 import { NotExpressibleError, type EngineBrowser, type EngineName } from './EnginePage';
 import { launchWebKitEngine } from './webkitEngine';
 
@@ -33,17 +34,11 @@ export function forEachEngine(body: (engine: EngineName) => void): void {
 
 /** Launches `engine` before the block's tests and closes it after them; the getter gives it. */
 export function useEngine(engine: EngineName): () => EngineBrowser {
-  let browser: EngineBrowser | undefined;
-  beforeAll(async () => {
-    browser = await launchEngine(engine);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return () => {
-    if (!browser) throw new Error(`${engine} is not running (its beforeAll failed or has not run)`);
-    return browser;
-  };
+  return forTheSuite(
+    engine,
+    () => launchEngine(engine),
+    (b) => b.close(),
+  );
 }
 
 /**

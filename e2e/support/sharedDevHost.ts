@@ -1,9 +1,9 @@
 // One dev host for a suite file: started before its tests, closed after them.
 // With `broker`, the suite also waits for the dev host's Mosquitto and fails
 // at once, saying why, when none started.
-import { afterAll, beforeAll } from 'vitest';
 import type { DevHost } from '../../devhost/DevHost';
 import { mqttOf } from '../../devhost/host/mqttHost';
+import { forTheSuite } from './forTheSuite';
 import { startDevHost } from './moduleSession';
 
 export interface DevHostOptions {
@@ -17,23 +17,21 @@ export interface DevHostOptions {
 
 /** Declares the suite's dev host; the getter gives it once the suite's beforeAll has run. */
 export function sharedDevHost(options: DevHostOptions = {}): () => DevHost {
-  let host: DevHost | undefined;
-  beforeAll(async () => {
-    host = await startDevHost();
-    if (options.broker) {
-      const devMqtt = mqttOf(host)!;
-      await devMqtt.ready;
-      if (!devMqtt.brokerAccess())
-        throw new Error('the dev host started no broker (is mosquitto installed?)');
-    }
-    await options.setUp?.(host);
-  });
-  afterAll(async () => {
-    await options.tearDown?.();
-    await host?.close();
-  });
-  return () => {
-    if (!host) throw new Error('the dev host is not running (its beforeAll failed or has not run)');
-    return host;
-  };
+  return forTheSuite(
+    'the dev host',
+    startDevHost,
+    async (host) => {
+      await options.tearDown?.();
+      await host.close();
+    },
+    async (host) => {
+      if (options.broker) {
+        const devMqtt = mqttOf(host)!;
+        await devMqtt.ready;
+        if (!devMqtt.brokerAccess())
+          throw new Error('the dev host started no broker (is mosquitto installed?)');
+      }
+      await options.setUp?.(host);
+    },
+  );
 }
