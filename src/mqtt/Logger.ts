@@ -103,6 +103,14 @@ export function mqttPrint(value: unknown): void {
   if (sink) sink(redactSecrets(textOf(value)));
 }
 
+/** A warning line: the console's warning level when the lines go to the console, else the sink. */
+export function mqttWarn(value: unknown): void {
+  if (!sink) return;
+  const line = redactSecrets(textOf(value));
+  if (sink === consoleSink) console.warn(line);
+  else sink(line);
+}
+
 export const Logger = {
   log(value: unknown): void {
     if (sink) sink(redactSecrets('ekmqtt:FLUTTER_TAG：' + textOf(value)));

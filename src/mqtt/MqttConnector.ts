@@ -1,15 +1,19 @@
 import { MqttClient, type IClientOptions, type IPublishPacket, type Packet } from 'mqtt';
 import { ports } from '../platform/ports';
-import { TcpDuplex, tcpTransport } from '../platform/tcp';
+import { TLS_UNSUPPORTED, TcpDuplex, openWebSocket, tcpTransport, webSocketFactory } from '../platform/tcp';
 import type { TimerHandle } from '../platform/timers';
 import { errorText } from '../platform/errorText';
-import { Logger, libraryLog, mqttPrint, textOf } from './Logger';
+import { type BrokerEndpoint, chooseEndpoint, offersEncrypted } from './BrokerEndpoint';
+import { Logger, libraryLog, mqttPrint, mqttWarn, textOf } from './Logger';
 import { BAD_USERNAME_OR_PASSWORD, MqttConnectionStatus } from './MqttConnectionStatus';
 import type { MqttHost } from './MqttHost';
-import { type ServerConfig, brokerAddress } from './ServerConfig';
+import type { ServerConfig } from './ServerConfig';
 
 export const TOPIC_HUB_PREFIX = 'h/id/';
 export const TOPIC_USER_PREFIX = 'h/u/';
+
+/** Once per connection that goes out in clear. */
+export const PLAIN_WARNING = 'broker offers no encrypted address';
 
 const KEEP_ALIVE_S = 30;
 const RECONNECT_PERIOD_MS = 30_000;
@@ -28,6 +32,17 @@ const CONNACK_TIMEOUT_MS = 10_000;
 export function reconnectPeriodMs(r: number): number {
   const share = Number.isFinite(r) ? Math.min(Math.max(r, 0), 1) : 0;
   return RECONNECT_PERIOD_MS + Math.min(RECONNECT_SPREAD_MS - 1, Math.floor(share * RECONNECT_SPREAD_MS));
+}
+
+/** The byte stream to the broker for one attempt. */
+function carrier(e: BrokerEndpoint): TcpDuplex {
+  if (e.kind === 'wss') {
+    const ws = webSocketFactory();
+    if (!ws) throw new Error('no WebSocket here');
+    return new TcpDuplex((h) => openWebSocket(ws, e.url!, SOCKET_OPEN_TIMEOUT_MS, h));
+  }
+  const tls = e.kind === 'ssl' ? { serverName: e.host } : undefined;
+  return new TcpDuplex(tcpTransport(), e.host, e.port, SOCKET_OPEN_TIMEOUT_MS, tls);
 }
 
 /** The library's keep-alive timer, on the timers port (so fake timers drive it too). */
@@ -66,8 +81,9 @@ export class MqttConnector {
   manualDisconnect = false;
   private reconnectTimer: TimerHandle | null = null;
   private statusValue = new MqttConnectionStatus('disconnected');
-  private host = '';
-  private port = 0;
+  private endpoint: BrokerEndpoint | null = null;
+  /** The host answered a TLS open as a host without TLS sockets: its "ssl" addresses cannot be used. */
+  private hostLacksTls = false;
   private options: IClientOptions | null = null;
   /** Bumped whenever attempts in flight must be abandoned (a manual disconnect, a new connect). */
   private generation = 0;
@@ -94,11 +110,7 @@ export class MqttConnector {
     } catch {
       this.userId = '';
     }
-    const { host, port } = brokerAddress(this.config.tcp[0]);
-    this.host = host;
-    this.port = port;
-    Logger.log('IP地址: ' + host);
-    Logger.log('端口号: ' + port);
+    this.endpoint = this.chooseEndpoint();
     let deviceId: string;
     try {
       deviceId = await this.mqttHost.getDeviceId();
@@ -152,6 +164,29 @@ export class MqttConnector {
     return status?.isConnected ? this.connection : null;
   }
 
+  /**
+   * The most private address the broker offers that this host and page can
+   * carry; a warning when that is plain TCP. A TLS address that fails (a
+   * refused certificate, a refused socket) stays the choice: only a host
+   * that cannot open TLS sockets at all moves the module to the next kind.
+   */
+  private chooseEndpoint(): BrokerEndpoint {
+    const e = chooseEndpoint(this.config, {
+      tlsSocket: !this.hostLacksTls,
+      webSocket: webSocketFactory() !== null,
+    });
+    Logger.log('IP地址: ' + e.host);
+    Logger.log('端口号: ' + e.port);
+    if (e.kind === 'tcp') {
+      if (offersEncrypted(this.config))
+        mqttPrint(
+          'FLUTTER_TAG the encrypted broker addresses cannot be used here (no host TLS socket, no WebSocket)',
+        );
+      mqttWarn(PLAIN_WARNING);
+    } else mqttPrint(`FLUTTER_TAG broker over ${e.kind === 'ssl' ? 'TLS' : 'a secure WebSocket'}`);
+    return e;
+  }
+
   /** The CONNECT as it is printed: everything but the password. */
   private connectMessage(): Record<string, unknown> {
     const o = this.options;
@@ -176,6 +211,13 @@ export class MqttConnector {
           return await this.attempt(gen);
         } catch (e) {
           last = e;
+          if (this.endpoint?.kind === 'ssl' && (e as { code?: unknown }).code === TLS_UNSUPPORTED) {
+            // Nothing was sent: the host only said it has no TLS socket. Not an attempt of its own.
+            Logger.log('host has no TLS socket: ' + errorText(e));
+            this.hostLacksTls = true;
+            this.endpoint = this.chooseEndpoint();
+            i--;
+          }
         }
       }
     } finally {
@@ -188,12 +230,10 @@ export class MqttConnector {
 
   private attempt(gen: number): Promise<MqttConnectionStatus> {
     const opts = this.options!;
-    const { host, port } = this;
+    const endpoint = this.endpoint!;
+    const { host, port } = endpoint;
     this.statusValue = new MqttConnectionStatus('connecting');
-    const c = new MqttClient(
-      () => new TcpDuplex(tcpTransport(), host, port, SOCKET_OPEN_TIMEOUT_MS) as unknown as never,
-      opts,
-    );
+    const c = new MqttClient(() => carrier(endpoint) as unknown as never, opts);
     return new Promise<MqttConnectionStatus>((resolve, reject) => {
       let settled = false;
       let connack: number | null = null;

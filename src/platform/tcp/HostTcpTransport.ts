@@ -3,9 +3,38 @@ import { EventChannel, type Subscription } from '../EventChannel';
 import { faultLog, shortText } from '../FaultLog';
 import type { HostBridge } from '../HostBridge';
 import { MethodChannel } from '../MethodChannel';
-import { expectInt } from '../typed';
-import type { TcpConnection, TcpHandlers, TcpTransport } from './TcpPort';
+import { expectInt, expectMap, expectString } from '../typed';
+import {
+  TLS_FAILED,
+  TLS_UNSUPPORTED,
+  type TcpConnection,
+  type TcpHandlers,
+  type TcpTransport,
+  type TlsRequest,
+} from './TcpPort';
 import { errorText } from '../errorText';
+import { PlatformError } from '../PlatformError';
+
+/**
+ * Failures of a TLS open that are this attempt's (the next attempt tries the
+ * same address): the host's socket and handshake codes, and the bridge going
+ * away. Anything else means the host does not know TLS opens.
+ */
+const SOCKET_CODES = new Set([TLS_FAILED, 'TCP', 'channel-closed', 'channel-error']);
+
+/**
+ * The socket id of an open's reply. A TLS open must be confirmed as one (a
+ * map naming the protocol): a host that ignored "tls" answers a bare id, and
+ * its socket is plain, so nothing may be written to it.
+ */
+function openedId(reply: unknown, tls: boolean): { id: number; plainForTls: boolean } {
+  if (!tls) return { id: expectInt(reply, 'tcp_socket open'), plainForTls: false };
+  if (typeof reply === 'number' || typeof reply === 'bigint')
+    return { id: expectInt(reply, 'tcp_socket open'), plainForTls: true };
+  const m = expectMap(reply, 'tcp_socket open');
+  expectString(m.tls, 'tcp_socket open "tls"');
+  return { id: expectInt(m.id, 'tcp_socket open "id"'), plainForTls: false };
+}
 
 export const TCP_SOCKET_CHANNEL = 'tcp_socket';
 export const TCP_SOCKET_EVENTS_CHANNEL = 'tcp_socket/events';
@@ -16,16 +45,18 @@ declareChannel({
   direction: 'module → host',
   owner: 'the TCP port (src/platform/tcp)',
   summary:
-    'A plain TCP client, carrying the MQTT connection in a WebView (a page cannot open sockets itself). The module writes the bytes of each call in order; the host writes them to the socket in the order the calls arrive. A failure of a call is an "error" reply whose message says why.',
+    'A TCP client, plain or over TLS, carrying the MQTT connection in a WebView (a page cannot open sockets itself). The module writes the bytes of each call in order; the host writes them to the socket in the order the calls arrive (on a TLS socket: encrypted, the host reading and writing the TLS records). A failure of a call is an "error" reply whose message says why.',
   methods: [
     {
       name: 'open',
       direction: 'module → host',
-      args: '"host": string, "port": integer, "timeoutMs": integer',
-      result: "integer (socket id, unique for the host app's life)",
-      fallback: '—',
+      args: '"host": string, "port": integer, "timeoutMs": integer, and for a TLS socket "tls": {"serverName": string}',
+      result:
+        'integer (socket id, unique for the host app\'s life); for a TLS open a map {"id": integer, "tls": string (the negotiated protocol, e.g. "TLSv1.3")}',
+      fallback:
+        'a TLS open answered "notImplemented", with an integer (a host that ignored "tls") or with an error whose code is neither "TLS" nor "TCP": the module closes that socket unwritten and uses the broker\'s next kind of address',
       notes:
-        'answers once the socket is connected; an "error" reply when it cannot be (refused, unreachable, no connection within timeoutMs). Data events of the socket may follow the reply at once',
+        'answers once the socket is connected (with "tls": once the handshake is done and the certificate checked); an "error" reply when it cannot be: code "TCP" when refused, unreachable or no connection within timeoutMs, code "TLS" when the handshake fails. With "tls" the host MUST verify the chain against the platform\'s trust store and the certificate against "serverName" (a DNS name, matched by the platform\'s hostname rules, or an IP address, matched against the IP addresses of the certificate), MUST refuse an expired, unknown-issuer, self-signed or wrong-name certificate with code "TLS" and send nothing, and MUST NOT offer a way around it (no "trust anyway", no disabled check for debug builds). Data events of the socket may follow the reply at once',
     },
     {
       name: 'write',
@@ -83,6 +114,13 @@ function asEvent(v: unknown): HostSocketEvent | null {
   return { id, event: m.event, data: m.data, message: m.message };
 }
 
+/** What a failed TLS open means: the host lacks TLS (next kind of address), or this attempt failed. */
+function failureCode(e: unknown): string {
+  if (e instanceof PlatformError && SOCKET_CODES.has(e.code)) return e.code;
+  // notImplemented, a transport failure, an argument error of an older host, a reply of the wrong type.
+  return TLS_UNSUPPORTED;
+}
+
 /** One socket of the host, as seen from the module. */
 class HostSocket implements TcpConnection {
   id: number | null = null;
@@ -135,9 +173,9 @@ class HostSocket implements TcpConnection {
     });
   }
 
-  fail(message: string): void {
+  fail(message: string, code?: string): void {
     if (this.closed) return;
-    this.handlers.onError(message);
+    this.handlers.onError(message, code);
     if (this.id !== null) this.sendClose();
     this.finish();
   }
@@ -186,19 +224,37 @@ export class HostTcpTransport implements TcpTransport {
     this.events = new EventChannel(TCP_SOCKET_EVENTS_CHANNEL, bridge);
   }
 
-  open(host: string, port: number, timeoutMs: number, handlers: TcpHandlers): TcpConnection {
+  open(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    handlers: TcpHandlers,
+    tls?: TlsRequest,
+  ): TcpConnection {
     this.ensureListening();
     const socket = new HostSocket(this, this.methods, handlers);
     this.pendingOpens++;
+    const args = tls
+      ? { host, port, timeoutMs, tls: { serverName: tls.serverName } }
+      : { host, port, timeoutMs };
     this.methods
-      .invokeMethod('open', { host, port, timeoutMs })
+      .invokeMethod('open', args)
       .then((reply) => {
-        const id = expectInt(reply, 'tcp_socket open');
+        const { id, plainForTls } = openedId(reply, tls !== undefined);
+        if (plainForTls) {
+          // Not registered: its events are nobody's, and `fail` closes it on the host.
+          socket.id = id;
+          socket.fail(
+            'the host opened a plain socket for a TLS open (it does not know "tls")',
+            TLS_UNSUPPORTED,
+          );
+          return;
+        }
         this.sockets.set(id, socket);
         socket.opened(id);
         this.replayEarly();
       })
-      .catch((e) => socket.fail(errorText(e)))
+      .catch((e) => socket.fail(errorText(e), tls ? failureCode(e) : undefined))
       .finally(() => {
         this.pendingOpens--;
         if (this.pendingOpens === 0) this.early = [];

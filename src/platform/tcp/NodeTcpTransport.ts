@@ -1,24 +1,60 @@
-import { connect, type Socket } from 'node:net';
-import type { TcpConnection, TcpHandlers, TcpTransport } from './TcpPort';
+import { connect, isIP, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import {
+  TLS_FAILED,
+  type TcpConnection,
+  type TcpHandlers,
+  type TcpTransport,
+  type TlsRequest,
+} from './TcpPort';
 
-/** The TCP port under Node: a `node:net` socket. Never imported by browser code. */
+export interface NodeTcpOptions {
+  /**
+   * The certificate authorities a TLS socket trusts (PEM), instead of Node's
+   * bundled roots: a test broker's throwaway CA.
+   */
+  ca?: string;
+}
+
+/** The TCP port under Node: a `node:net` socket, or a `node:tls` one. Never imported by browser code. */
 export class NodeTcpTransport implements TcpTransport {
-  open(host: string, port: number, timeoutMs: number, handlers: TcpHandlers): TcpConnection {
-    const socket: Socket = connect({ host, port, noDelay: true });
+  constructor(private readonly options: NodeTcpOptions = {}) {}
+
+  open(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    handlers: TcpHandlers,
+    tls?: TlsRequest,
+  ): TcpConnection {
+    const socket: Socket = tls
+      ? tlsConnect({
+          host,
+          port,
+          // SNI carries DNS names only; an IP address is still checked against the certificate.
+          servername: isIP(tls.serverName) ? undefined : tls.serverName,
+          ca: this.options.ca,
+          rejectUnauthorized: true,
+        })
+      : connect({ host, port, noDelay: true });
+    if (tls) socket.setNoDelay(true);
     let opened = false;
     let closed = false;
+    // A failure between the TCP connect and the end of the handshake is the handshake's.
+    let tcpConnected = false;
+    if (tls) socket.once('connect', () => (tcpConnected = true));
     // Only the connecting phase is timed; an open MQTT link has its own keep-alive.
     socket.setTimeout(timeoutMs, () => {
       if (opened) return;
       socket.destroy(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`));
     });
-    socket.once('connect', () => {
+    socket.once(tls ? 'secureConnect' : 'connect', () => {
       opened = true;
       socket.setTimeout(0);
       handlers.onOpen();
     });
     socket.on('data', (chunk: Buffer) => handlers.onData(chunk));
-    socket.on('error', (e) => handlers.onError(e.message));
+    socket.on('error', (e) => handlers.onError(e.message, tcpConnected && !opened ? TLS_FAILED : undefined));
     socket.once('close', () => {
       closed = true;
       handlers.onClose();

@@ -1,4 +1,4 @@
-import type { TcpConnection, TcpTransport } from './TcpPort';
+import type { TcpConnection, TcpHandlers, TcpTransport, TlsRequest } from './TcpPort';
 import { utf8Bytes } from '../text';
 
 type Listener = (...args: unknown[]) => void;
@@ -55,13 +55,27 @@ export class TcpDuplex {
   private closeEmitted = false;
   destroyed = false;
 
-  constructor(transport: TcpTransport, host: string, port: number, timeoutMs: number) {
-    this.connection = transport.open(host, port, timeoutMs, {
+  /**
+   * A socket of `transport` to `host`:`port` (over TLS with `tls`), or, given
+   * a function, whatever carrier it opens for these handlers (a WebSocket).
+   */
+  constructor(
+    transport: TcpTransport | ((handlers: TcpHandlers) => TcpConnection),
+    host = '',
+    port = 0,
+    timeoutMs = 0,
+    tls?: TlsRequest,
+  ) {
+    const handlers: TcpHandlers = {
       onOpen: () => this.emit('connect'),
       onData: (b) => this.receive(b),
-      onError: (m) => this.emitError(m),
+      onError: (m, code) => this.emitError(m, code),
       onClose: () => this.closed(),
-    });
+    };
+    this.connection =
+      typeof transport === 'function'
+        ? transport(handlers)
+        : transport.open(host, port, timeoutMs, handlers, tls);
   }
 
   get writable(): boolean {
@@ -241,8 +255,8 @@ export class TcpDuplex {
     return this;
   }
 
-  private emitError(message: string): void {
-    const err = Object.assign(new Error(message), { code: 'TCP_SOCKET' });
+  private emitError(message: string, code = 'TCP_SOCKET'): void {
+    const err = Object.assign(new Error(message), { code });
     // An error nobody listens for must not throw out of a socket callback.
     if (this.listenerCount('error') > 0) this.emit('error', err);
   }
