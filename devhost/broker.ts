@@ -15,12 +15,15 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { ThrowawayCa } from './throwawayCa';
+import { startWssGateway, type WssGateway } from './wssGateway';
 
 export interface BrokerUser {
   user: string;
@@ -54,7 +57,27 @@ export interface BrokerOptions {
    * for more open files than this process has (Node cannot raise its own limits).
    */
   launcher?: string[];
+  /**
+   * TLS listeners beside the plain one, with certificates of a CA made for
+   * this run (`tlsCa`): `sslUrl` for 127.0.0.1 and localhost; `misfits` adds
+   * one whose certificate names another host (`wrongNameUrl`) and one signed
+   * by a CA nobody is given (`unknownIssuerUrl`); `wss` a secure WebSocket
+   * listener (`wssUrl`).
+   */
+  tls?: { misfits?: boolean; wss?: boolean };
 }
+
+export interface BrokerTls {
+  /** The run's CA certificate (PEM): what a client of these listeners trusts. */
+  caCert: string;
+  sslPort: number;
+  wrongNamePort?: number;
+  unknownIssuerPort?: number;
+  wssPort?: number;
+}
+
+/** The names the broker's good certificate holds. */
+export const BROKER_TLS_NAMES = ['127.0.0.1', 'localhost'] as const;
 
 /** How long a graceful stop may take before the broker is killed (and the stop fails). */
 const GRACEFUL_STOP_MS = 30_000;
@@ -151,6 +174,9 @@ export class MosquittoBroker {
   readonly host = '127.0.0.1';
   private child: ChildProcess | null = null;
   private output = '';
+  /** The TLS listeners, when started with `tls`. */
+  tls: BrokerTls | null = null;
+  private gateway: WssGateway | null = null;
 
   private constructor(
     readonly binary: string,
@@ -208,7 +234,10 @@ export class MosquittoBroker {
       lines.push(`acl_file ${acl}`);
       files.push(acl);
     }
+    const tls = options.tls ? await tlsListeners(dir, options.tls) : null;
+    if (tls) lines.push(...tls.lines);
     writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o600 });
+    if (tls) for (const f of readdirSync(dir)) if (/\.(crt|key)$/.test(f)) files.push(join(dir, f));
     if (account) {
       for (const p of files) chownSync(p, account.uid, account.gid);
     }
@@ -221,8 +250,42 @@ export class MosquittoBroker {
       options.log ?? (() => {}),
       options.launcher ?? [],
     );
-    await broker.launch();
+    if (tls) broker.tls = tls.info;
+    try {
+      await broker.launch();
+      if (tls?.wss)
+        broker.gateway = await startWssGateway({ ...tls.wss, brokerPort: port, port: tls.info.wssPort });
+    } catch (e) {
+      await broker.close();
+      throw e;
+    }
+    if (broker.gateway && broker.tls) broker.tls.wssPort = broker.gateway.port;
     return broker;
+  }
+
+  /** e.g. ssl://127.0.0.1:41884, the form of a configuration's "ssl" entry (needs `tls`). */
+  get sslUrl(): string {
+    return `ssl://${this.host}:${this.tlsOrFail().sslPort}`;
+  }
+
+  /** A TLS listener whose certificate names another host (needs `tls.misfits`). */
+  get wrongNameUrl(): string {
+    return `ssl://${this.host}:${this.tlsOrFail().wrongNamePort}`;
+  }
+
+  /** A TLS listener whose certificate comes from a CA nobody is given (needs `tls.misfits`). */
+  get unknownIssuerUrl(): string {
+    return `ssl://${this.host}:${this.tlsOrFail().unknownIssuerPort}`;
+  }
+
+  /** e.g. wss://127.0.0.1:41885/mqtt, the form of a configuration's "wss" entry (needs `tls.wss`). */
+  get wssUrl(): string {
+    return `wss://${this.host}:${this.tlsOrFail().wssPort}/mqtt`;
+  }
+
+  private tlsOrFail(): BrokerTls {
+    if (!this.tls) throw new Error('this broker was started without TLS listeners');
+    return this.tls;
   }
 
   /** e.g. tcp://127.0.0.1:41883, the form of a configuration's "tcp" entry. */
@@ -325,9 +388,39 @@ export class MosquittoBroker {
 
   /** Stops the broker and removes its files. */
   async close(): Promise<void> {
+    await this.gateway?.close();
+    this.gateway = null;
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/** The configuration lines and certificates of the TLS listeners, all made in `dir`. */
+async function tlsListeners(
+  dir: string,
+  o: { misfits?: boolean; wss?: boolean },
+): Promise<{ lines: string[]; info: BrokerTls; wss: { cert: string; key: string } | null }> {
+  const ca = ThrowawayCa.create('Eklor dev broker CA', dir);
+  const good = ca.issue(BROKER_TLS_NAMES);
+  const listener = (port: number, cert: { certFile: string; keyFile: string }) => [
+    `listener ${port} 127.0.0.1`,
+    'protocol mqtt',
+    `certfile ${cert.certFile}`,
+    `keyfile ${cert.keyFile}`,
+  ];
+  const info: BrokerTls = { caCert: ca.cert, sslPort: await freeLoopbackPort() };
+  const lines = listener(info.sslPort, good);
+  if (o.misfits) {
+    info.wrongNamePort = await freeLoopbackPort();
+    info.unknownIssuerPort = await freeLoopbackPort();
+    lines.push(...listener(info.wrongNamePort, ca.issue(['broker.invalid'])));
+    // Its own CA, in the same folder: nobody is ever handed that CA's certificate.
+    lines.push(
+      ...listener(info.unknownIssuerPort, ThrowawayCa.create('Unknown CA', dir).issue(BROKER_TLS_NAMES)),
+    );
+  }
+  if (o.wss) info.wssPort = await freeLoopbackPort();
+  return { lines, info, wss: o.wss ? { cert: good.cert, key: good.key } : null };
 }
 
 /** mosquitto_passwd, when a caller wants to check our password lines against the broker's own tool. */
