@@ -6,6 +6,10 @@ import { randomBytes } from 'node:crypto';
 export interface BrokerAccess {
   /** tcp://127.0.0.1:PORT */
   tcpUrl: string;
+  /** ssl://127.0.0.1:PORT, when the broker has a TLS listener. */
+  sslUrl?: string;
+  /** wss://127.0.0.1:PORT/mqtt, when it has a secure WebSocket listener. */
+  wssUrl?: string;
   user: string;
   password: string;
 }
@@ -16,6 +20,8 @@ export interface ConfigOptions {
   /** A password the broker refuses, to show the refusal and the reconnect timer. */
   wrongPassword?: boolean;
   hubId?: string;
+  /** Only the "tcp" address, as a broker without TLS offers it (the module then warns). */
+  plainOnly?: boolean;
 }
 
 export const DEFAULT_EXPIRES_IN = 3600;
@@ -52,8 +58,8 @@ export class MqttConfigs {
           password: options.wrongPassword ? 'not-' + randomBytes(6).toString('hex') : b.password,
           expiresIn: options.expiresIn ?? DEFAULT_EXPIRES_IN,
           tcp: [b.tcpUrl],
-          ssl: [],
-          wss: [],
+          ssl: b.sslUrl && !options.plainOnly ? [b.sslUrl] : [],
+          wss: b.wssUrl && !options.plainOnly ? [b.wssUrl] : [],
           sessionId: 'sess-' + randomBytes(8).toString('hex'),
         },
       }),

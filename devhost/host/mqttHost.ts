@@ -51,9 +51,11 @@ export class MqttHost extends EventEmitter {
     readonly session: HostSession,
     private readonly configs: MqttConfigs,
     private readonly print: (line: string) => void,
+    trust: () => string | undefined = () => undefined,
   ) {
     super();
-    this.stopTcp = serveTcpSocket(session.bridge);
+    // The host's trust store: the dev broker's CA, as a phone trusts the broker's real one.
+    this.stopTcp = serveTcpSocket(session.bridge, { trust });
     session.handle(MQTT_CHANNEL, (method, args) => {
       this.fromModule(method, args);
       return null;
@@ -169,7 +171,13 @@ export class MqttDevHost {
   ) {
     this.configs = new MqttConfigs(() =>
       this.broker
-        ? { tcpUrl: this.broker.tcpUrl, user: this.access.user, password: this.access.password }
+        ? {
+            tcpUrl: this.broker.tcpUrl,
+            sslUrl: this.broker.tls ? this.broker.sslUrl : undefined,
+            wssUrl: this.broker.tls?.wssPort ? this.broker.wssUrl : undefined,
+            user: this.access.user,
+            password: this.access.password,
+          }
         : null,
     );
     this.ready = this.startBroker();
@@ -181,15 +189,17 @@ export class MqttDevHost {
       return;
     }
     try {
-      this.broker = await MosquittoBroker.start({ users: [this.access] });
-      this.print(`MQTT broker: ${this.broker.tcpUrl} (Mosquitto, MQTT 5)`);
+      this.broker = await MosquittoBroker.start({ users: [this.access], tls: { wss: true } });
+      this.print(
+        `MQTT broker: ${this.broker.tcpUrl}, ${this.broker.sslUrl}, ${this.broker.wssUrl} (Mosquitto, MQTT 5; TLS from a CA made for this run)`,
+      );
     } catch (e) {
       this.print(`MQTT broker did not start: ${errorText(e)}`);
     }
   }
 
   attach(session: HostSession): MqttHost {
-    const h = new MqttHost(session, this.configs, this.print);
+    const h = new MqttHost(session, this.configs, this.print, () => this.broker?.tls?.caCert);
     this.hosts.set(session, h);
     return h;
   }
@@ -292,6 +302,7 @@ export function installMqttHost(
     const next: ConfigOptions = {};
     if (typeof cmd.expiresIn === 'number') next.expiresIn = cmd.expiresIn;
     if (cmd.wrongPassword === true) next.wrongPassword = true;
+    if (cmd.plainOnly === true) next.plainOnly = true;
     m.configs.next = next;
     return next;
   });

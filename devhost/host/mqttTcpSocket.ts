@@ -2,7 +2,11 @@
 // module page from node:net, as a native host would from the platform's
 // sockets. Only loopback addresses are opened: the dev host's broker is on
 // loopback, and a page must not make the dev host reach anywhere else.
+// A TLS open ("tls": {serverName}) is verified as a native host verifies it:
+// the chain against the trust store (here: the dev broker's CA, given by the
+// dev host, never "accept anything") and the certificate against the name.
 import { connect, isIP, type Socket } from 'node:net';
+import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { NOT_IMPLEMENTED, type EventSink, type HostBridge } from '../../src/platform/HostBridge';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { TCP_SOCKET_CHANNEL, TCP_SOCKET_EVENTS_CHANNEL } from '../../src/platform/tcp/HostTcpTransport';
@@ -27,38 +31,74 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.test(host) && (host.toLowerCase() === 'localhost' || isIP(host) !== 0);
 }
 
+function tlsRequest(m: Record<string, unknown>): { serverName: string } | null {
+  if (m.tls === undefined || m.tls === null) return null;
+  const t = map(m.tls);
+  if (typeof t.serverName !== 'string' || t.serverName === '')
+    throw new PlatformError('ARGUMENT', '"tls.serverName" must be a non-empty string');
+  return { serverName: t.serverName };
+}
+
+export interface TcpSocketOptions {
+  /** The CAs a TLS socket trusts (PEM); absent: Node's bundled roots, as a phone has its own. */
+  trust?: () => string | undefined;
+}
+
 /** Installs the two channels on the host side of `bridge`; returns how to take them down (closing every socket). */
-export function serveTcpSocket(bridge: HostBridge): () => void {
+export function serveTcpSocket(bridge: HostBridge, options: TcpSocketOptions = {}): () => void {
   const sinks = new Set<EventSink>();
   const sockets = new Map<number, Socket>();
   const emit = (value: Record<string, unknown>) => {
     for (const s of sinks) s.success(value);
   };
 
-  const open = (m: Record<string, unknown>): Promise<number> => {
+  const open = (m: Record<string, unknown>): Promise<number | Record<string, unknown>> => {
     const host = m.host;
     if (typeof host !== 'string') throw new PlatformError('ARGUMENT', '"host" must be a string');
     const port = int(m, 'port');
     const timeoutMs = int(m, 'timeoutMs');
+    const tls = tlsRequest(m);
     if (!isLoopbackHost(host))
       throw new PlatformError('TCP', `the dev host opens loopback addresses only, not ${host}`);
     if (port < 1 || port > 65535) throw new PlatformError('ARGUMENT', `port out of range: ${port}`);
     return new Promise((ok, fail) => {
       const id = nextId++;
-      const socket = connect({ host, port, noDelay: true });
+      const socket = tls
+        ? tlsConnect({
+            host,
+            port,
+            servername: isIP(tls.serverName) ? undefined : tls.serverName,
+            ca: options.trust?.(),
+            rejectUnauthorized: true,
+            // The name checked is the one the module asked for, not the address dialled.
+            checkServerIdentity: (_host, cert) => checkServerIdentity(tls.serverName, cert),
+          })
+        : connect({ host, port, noDelay: true });
       let opened = false;
+      let tcpConnected = false;
       socket.setTimeout(timeoutMs, () => {
         if (!opened) socket.destroy(new Error(`no connection to ${host}:${port} within ${timeoutMs} ms`));
       });
       socket.once('connect', () => {
+        tcpConnected = true;
+        if (tls) return;
         opened = true;
         socket.setTimeout(0);
         sockets.set(id, socket);
         ok(id);
       });
+      if (tls)
+        socket.once('secureConnect', () => {
+          opened = true;
+          socket.setTimeout(0);
+          socket.setNoDelay(true);
+          sockets.set(id, socket);
+          ok({ id, tls: (socket as TLSSocket).getProtocol() ?? 'TLS' });
+        });
       socket.on('data', (b: Buffer) => emit({ id, event: 'data', data: new Uint8Array(b) }));
       socket.on('error', (e) => {
-        if (!opened) fail(new PlatformError('TCP', e.message));
+        // After the TCP connect and before the handshake ended, it is the handshake that failed.
+        if (!opened) fail(new PlatformError(tls && tcpConnected ? 'TLS' : 'TCP', e.message));
         else emit({ id, event: 'error', message: e.message });
       });
       socket.once('close', () => {

@@ -2,7 +2,7 @@
 // in-process bridge, the TCP port on node:net, and the MQTT console captured.
 import { connectTestHost, type TestHost } from '../test/testHost';
 import { setPorts } from '../platform/ports';
-import { setTcpTransport } from '../platform/tcp';
+import { setTcpTransport, setWebSocketFactory } from '../platform/tcp';
 import { systemTimers, type TimerHandle } from '../platform/timers';
 import { NodeTcpTransport } from '../platform/tcp/NodeTcpTransport';
 import { EKMQTTUtil } from './EKMQTTUtil';
@@ -16,6 +16,8 @@ export interface BrokerEntry {
   password: string;
   expiresIn?: number;
   tcp: string[];
+  ssl?: string[];
+  wss?: string[];
   sessionId?: string;
 }
 
@@ -29,8 +31,8 @@ export function brokerInfo(entry: BrokerEntry): string {
       password: entry.password,
       expiresIn: entry.expiresIn ?? 3600,
       tcp: entry.tcp,
-      ssl: [],
-      wss: [],
+      ssl: entry.ssl ?? [],
+      wss: entry.wss ?? [],
       sessionId: entry.sessionId ?? 'session-1',
     },
   });
@@ -97,6 +99,7 @@ export function createMqttRig(options: { facts?: HostFacts; nodeTcp?: boolean } 
       // Lines of connections still closing must not spill into the test output.
       setMqttConsole(() => {});
       setTcpTransport(null);
+      setWebSocketFactory(undefined);
     },
   };
   host.answer('hallring_flutter_plugin', (method) => {

@@ -1,5 +1,5 @@
 import { connect, isIP, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
+import { checkServerIdentity, connect as tlsConnect } from 'node:tls';
 import {
   TLS_FAILED,
   type TcpConnection,
@@ -35,6 +35,8 @@ export class NodeTcpTransport implements TcpTransport {
           servername: isIP(tls.serverName) ? undefined : tls.serverName,
           ca: this.options.ca,
           rejectUnauthorized: true,
+          // The name checked is the one asked for, whatever address was dialled.
+          checkServerIdentity: (_host, cert) => checkServerIdentity(tls.serverName, cert),
         })
       : connect({ host, port, noDelay: true });
     if (tls) socket.setNoDelay(true);
