@@ -4,6 +4,7 @@ import { connectTestHost, settle, type TestHost } from '../../test/testHost';
 import type { EventSink } from '../HostBridge';
 import { PlatformError } from '../PlatformError';
 import { HostTcpTransport, TCP_SOCKET_CHANNEL, TCP_SOCKET_EVENTS_CHANNEL } from './HostTcpTransport';
+import { NOT_IMPLEMENTED } from '../HostBridge';
 import type { TcpHandlers } from './TcpPort';
 
 let t: TestHost;
@@ -29,7 +30,7 @@ function recorder() {
   const handlers: TcpHandlers = {
     onOpen: () => seen.push('open'),
     onData: (b) => seen.push('data ' + [...b].join(',')),
-    onError: (m) => seen.push('error ' + m),
+    onError: (m, code) => seen.push(`error ${code ?? '-'} ${m}`),
     onClose: () => seen.push('close'),
   };
   return { seen, handlers };
@@ -70,7 +71,7 @@ describe('HostTcpTransport', () => {
     new HostTcpTransport().open('127.0.0.1', 1, 5000, r.handlers);
     await settle();
     await settle();
-    expect(r.seen).toEqual(['error connect ECONNREFUSED 127.0.0.1:1', 'close']);
+    expect(r.seen).toEqual(['error - connect ECONNREFUSED 127.0.0.1:1', 'close']);
   });
 
   it('closes a socket the module gave up on while it was opening', async () => {
@@ -81,5 +82,59 @@ describe('HostTcpTransport', () => {
     await new Promise((ok) => setTimeout(ok, 20));
     expect(host.closes).toEqual([3]);
     expect(r.seen).toEqual(['close']);
+  });
+
+  describe('a TLS open', () => {
+    const TLS = { serverName: 'broker.example' };
+
+    it('asks with "tls" and opens only on a reply that confirms TLS', async () => {
+      const host = scriptedHost(() => ({ id: 4, tls: 'TLSv1.3' }));
+      const r = recorder();
+      const c = new HostTcpTransport().open('broker.example', 8883, 5000, r.handlers, TLS);
+      c.write(new Uint8Array([1]));
+      await settle();
+      expect(t.calls[0].args).toEqual({ host: 'broker.example', port: 8883, timeoutMs: 5000, tls: TLS });
+      expect(host.writes).toEqual([{ id: 4, data: [1] }]);
+      expect(r.seen).toEqual(['open']);
+    });
+
+    it.each([
+      // A host that ignored "tls" opened a plain socket: it is closed unwritten.
+      ['a bare socket id', () => 5, 'TLS_UNSUPPORTED', [5]],
+      ['notImplemented', () => NOT_IMPLEMENTED, 'TLS_UNSUPPORTED', []],
+      [
+        'an error of an older host',
+        () => {
+          throw new PlatformError('ARGUMENT', 'unknown key "tls"');
+        },
+        'TLS_UNSUPPORTED',
+        [],
+      ],
+      [
+        'a refused certificate',
+        () => {
+          throw new PlatformError('TLS', 'certificate has expired');
+        },
+        'TLS',
+        [],
+      ],
+      [
+        'a refused socket',
+        () => {
+          throw new PlatformError('TCP', 'connect ECONNREFUSED');
+        },
+        'TCP',
+        [],
+      ],
+    ])('answered with %s: an error coded %s, nothing written', async (_n, open, code, closed) => {
+      const host = scriptedHost(open as (a: Record<string, unknown>) => unknown);
+      const r = recorder();
+      new HostTcpTransport().open('broker.example', 8883, 5000, r.handlers, TLS).write(new Uint8Array([9]));
+      await settle();
+      await settle();
+      expect(r.seen.map((l) => l.split(' ').slice(0, 2).join(' '))).toEqual([`error ${code}`, 'close']);
+      expect(host.writes).toEqual([]);
+      expect(host.closes).toEqual(closed);
+    });
   });
 });

@@ -3,8 +3,10 @@
 // transport over the bridge, served by the dev host from node:net as a native
 // host serves it from the platform's sockets.
 import { createServer, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createServer as createTlsServer } from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serveTcpSocket } from '../../../devhost/host/mqttTcpSocket';
+import { ThrowawayCa } from '../../../devhost/throwawayCa';
 import { HostBridge } from '../HostBridge';
 import { createInProcessPair } from '../transport';
 import { HostTcpTransport } from './HostTcpTransport';
@@ -19,13 +21,14 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-const implementations: [string, () => TcpTransport][] = [
-  ['NodeTcpTransport', () => new NodeTcpTransport()],
+/** Each transport, trusting `ca` (PEM) for its TLS sockets. */
+const implementations: [string, (ca?: string) => TcpTransport][] = [
+  ['NodeTcpTransport', (ca) => new NodeTcpTransport({ ca })],
   [
     'HostTcpTransport',
-    () => {
+    (ca) => {
       const [a, b] = createInProcessPair();
-      cleanups.push(serveTcpSocket(new HostBridge(b)));
+      cleanups.push(serveTcpSocket(new HostBridge(b), { trust: () => ca }));
       return new HostTcpTransport(new HostBridge(a));
     },
   ],
@@ -192,5 +195,69 @@ describe.each(implementations)('%s', (_name, make) => {
     c2.close();
     await r2.whenClosed;
     expect(r.seen).toEqual(['close']);
+  });
+});
+
+describe.each(implementations)('%s over TLS', (_name, make) => {
+  let trusted: ThrowawayCa;
+  let unknown: ThrowawayCa;
+  beforeAll(() => {
+    trusted = ThrowawayCa.create('trusted test CA');
+    unknown = ThrowawayCa.create('unknown test CA');
+  });
+  afterAll(() => {
+    trusted?.remove();
+    unknown?.remove();
+  });
+
+  /** A TLS echo peer with this certificate; what it decrypted, per connection. */
+  async function tlsEcho(cert: { cert: string; key: string }): Promise<{ port: number; received: number[] }> {
+    const received: number[] = [];
+    const srv = createTlsServer({ cert: cert.cert, key: cert.key }, (s) => {
+      s.on('error', () => {});
+      s.on('data', (b: Buffer) => received.push(...b));
+      s.pipe(s);
+    });
+    srv.on('tlsClientError', () => {});
+    await new Promise<void>((ok) => srv.listen(0, HOST, ok));
+    cleanups.push(() => new Promise<void>((ok) => srv.close(() => ok())));
+    return { port: (srv.address() as { port: number }).port, received };
+  }
+
+  function codes() {
+    const r = recorder();
+    const errors: (string | undefined)[] = [];
+    const onError = r.handlers.onError;
+    r.handlers.onError = (m, code) => {
+      errors.push(code);
+      onError(m, code);
+    };
+    return { ...r, errors };
+  }
+
+  it('a good certificate: open only after the handshake, bytes both ways', async () => {
+    const peer = await tlsEcho(trusted.issue([HOST]));
+    const r = codes();
+    const c = make(trusted.cert).open(HOST, peer.port, TIMEOUT_MS, r.handlers, { serverName: HOST });
+    c.write(Uint8Array.of(1, 2, 3));
+    await until(() => r.length() >= 3);
+    c.close();
+    await r.whenClosed;
+    expect(r.seen).toEqual(['open', 'data', 'close']);
+    expect([...r.bytes()]).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['a certificate for another name', () => trusted.issue(['broker.invalid'])],
+    ['a certificate of an unknown issuer', () => unknown.issue([HOST])],
+  ])('%s: refused with code "TLS", never open, nothing written reaches the peer', async (_n, cert) => {
+    const peer = await tlsEcho(cert());
+    const r = codes();
+    const c = make(trusted.cert).open(HOST, peer.port, TIMEOUT_MS, r.handlers, { serverName: HOST });
+    c.write(Uint8Array.of(7, 7, 7));
+    await r.whenClosed;
+    expect(r.seen).toEqual(['error', 'close']);
+    expect(r.errors).toEqual(['TLS']);
+    expect(peer.received).toEqual([]);
   });
 });
