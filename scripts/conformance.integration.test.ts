@@ -55,6 +55,13 @@ describe('the conformance kit against the dev host', () => {
     expect(report.results.map((r) => r.id)).toEqual(
       expect.arrayContaining(['codec.bytes.1MiB', 'ble_central.connect.valid', 'tcp_socket/events.data']),
     );
+    // TLS opens: a good certificate carries bytes; another name and an unknown issuer are refused.
+    for (const id of [
+      'tcp_socket.open.tls',
+      'tcp_socket.open.tlsWrongName',
+      'tcp_socket.open.tlsUnknownIssuer',
+    ])
+      expect(report.results.find((r) => r.id === id)?.outcome, id).toBe('pass');
     expect(report).toMatchObject({
       transport: 'websocket',
       platform: 'android',
@@ -98,6 +105,10 @@ const EXPECTED: Record<string, { id: string; reason: RegExp }> = {
     id: 'conformance/events.afterEnd',
     reason: /^1 message\(s\) after the stream's end: event \{seq: 99\}$/,
   },
+  trustsAnyIssuer: {
+    id: 'tcp_socket.open.tlsUnknownIssuer',
+    reason: /^the host opened a socket to a certificate of an issuer the host does not trust/,
+  },
   unknownId: {
     id: 'envelope.unknownIds',
     reason:
@@ -110,10 +121,10 @@ describe('the conformance kit against faulty hosts', () => {
     expect(Object.keys(EXPECTED).sort()).toEqual(HOST_FAULTS.map((f) => f.name).sort());
   });
 
-  it.each(HOST_FAULTS.map((f) => [f.name, f.fault] as const))(
+  it.each(HOST_FAULTS.map((f) => [f.name, f.fault, f.flags ?? []] as const))(
     'catches a host that %s (%s), and nothing else',
-    async (name) => {
-      const { code, report } = await kit(`fault-${name}`);
+    async (name, _fault, flags) => {
+      const { code, report } = await kit(`fault-${name}`, ...flags);
       const fails = failed(report);
       expect(fails.map((f) => f.id)).toEqual([EXPECTED[name].id]);
       expect(fails[0].reason).toMatch(EXPECTED[name].reason);

@@ -1,8 +1,12 @@
 // The simulated host's test channel, as a host's debug build serves it for the
 // conformance kit: "echo" gives back each value with the wire types it came
 // with, "pen" offers a simulated pen, "tcpEcho" a loopback TCP echo server,
+// "tlsEcho" two TLS ones (a certificate the host trusts, one it does not),
 // and "conformance/events" is a stream whose length, errors and end the kit chooses.
 import { createServer, type Server } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
+import { ThrowawayCa } from '../throwawayCa';
+import { devTrust } from './devTrust';
 import { decodeTyped, real, typedEntry, type TypedValue } from '../../src/platform/codec';
 import { NOT_IMPLEMENTED } from '../../src/platform/HostBridge';
 import { PlatformError } from '../../src/platform/PlatformError';
@@ -49,6 +53,55 @@ export async function startTcpEcho(): Promise<Server> {
   return server;
 }
 
+export interface TlsEcho {
+  host: string;
+  port: number;
+  serverName: string;
+  untrustedPort: number;
+  close(): void;
+}
+
+/**
+ * Two loopback TLS echo servers for "localhost": one with a certificate of a
+ * CA the simulated host trusts (added to its trust store), one with a
+ * certificate of a CA nobody trusts.
+ */
+export async function startTlsEcho(): Promise<TlsEcho> {
+  const trusted = ThrowawayCa.create('Eklor conformance echo CA');
+  const untrusted = ThrowawayCa.create('Untrusted echo CA');
+  devTrust.add(trusted.cert);
+  const listen = async (cert: { cert: string; key: string }) => {
+    const server = createTlsServer({ cert: cert.cert, key: cert.key }, (socket) => {
+      socket.on('error', () => socket.destroy());
+      socket.pipe(socket);
+    });
+    server.on('tlsClientError', () => {});
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(0, '127.0.0.1', () => ok());
+    });
+    server.unref();
+    return server;
+  };
+  const names = ['localhost', '127.0.0.1'];
+  const good = await listen(trusted.issue(names));
+  const bad = await listen(untrusted.issue(names));
+  // The servers hold their keys in memory now.
+  trusted.remove();
+  untrusted.remove();
+  const port = (s: Server) => (s.address() as { port: number }).port;
+  return {
+    host: '127.0.0.1',
+    port: port(good),
+    serverName: 'localhost',
+    untrustedPort: port(bad),
+    close: () => {
+      good.close();
+      bad.close();
+    },
+  };
+}
+
 /** Serves the test channel and stream on one session. */
 export function serveConformance(session: HostSession): void {
   // The bridge hands the handler decoded arguments, which lose wire types: the echo
@@ -64,7 +117,11 @@ export function serveConformance(session: HostSession): void {
     }
   });
   let echoServer: Promise<Server> | null = null;
-  session.on('close', () => void echoServer?.then((s) => s.close()));
+  let tlsEcho: Promise<TlsEcho> | null = null;
+  session.on('close', () => {
+    void echoServer?.then((s) => s.close());
+    void tlsEcho?.then((s) => s.close());
+  });
 
   session.handle(CONFORMANCE_CHANNEL, (method, args) => {
     switch (method) {
@@ -89,6 +146,15 @@ export function serveConformance(session: HostSession): void {
           const addr = s.address();
           return addr && typeof addr === 'object' ? { host: '127.0.0.1', port: addr.port } : null;
         });
+      }
+      case 'tlsEcho': {
+        tlsEcho ??= startTlsEcho();
+        return tlsEcho.then(({ host, port, serverName, untrustedPort }) => ({
+          host,
+          port,
+          serverName,
+          untrustedPort,
+        }));
       }
       default:
         return NOT_IMPLEMENTED;

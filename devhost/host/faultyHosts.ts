@@ -8,7 +8,7 @@ type Envelope = Record<string, unknown>;
 
 /** What the host was asked, so an answer can be told by the call it answers. */
 interface Seen {
-  readonly calls: Map<unknown, { channel: unknown; method: unknown }>;
+  readonly calls: Map<unknown, { channel: unknown; method: unknown; args?: unknown }>;
   readonly listens: Map<unknown, unknown>;
   /** Faults that strike once note here that they have. */
   readonly done: Set<string>;
@@ -21,6 +21,8 @@ export interface HostFault {
   readonly name: string;
   readonly fault: string;
   readonly rewrite: Rewrite;
+  /** The kit's consent switches the fault needs to show (e.g. "--tcp"). */
+  readonly flags?: readonly string[];
 }
 
 function answers(m: Envelope, seen: Seen, channel: string, method: string): boolean {
@@ -59,6 +61,19 @@ export const HOST_FAULTS: readonly HostFault[] = [
         : null,
   },
   {
+    name: 'trustsAnyIssuer',
+    fault: 'opens a TLS socket to a certificate of an issuer it does not trust (it checks the name only)',
+    flags: ['--tcp'],
+    rewrite: (m, seen) => {
+      const call = seen.calls.get(m.id);
+      if (m.type !== 'error' || m.code !== 'TLS' || call?.channel !== 'tcp_socket' || call.method !== 'open')
+        return null;
+      const tls = (call.args as { tls?: { serverName?: unknown } } | null)?.tls;
+      if (!tls || tls.serverName === 'wrong-name.invalid') return null;
+      return [{ type: 'reply', id: m.id, result: { id: 999_999, tls: 'TLSv1.3' } }];
+    },
+  },
+  {
     name: 'unknownId',
     fault: 'also answers its first reply under an id nobody called',
     rewrite: (m, seen) => {
@@ -91,7 +106,8 @@ export class FaultyTransport implements Transport {
   onMessage(handler: (message: Uint8Array) => void): void {
     this.inner.onMessage((bytes) => {
       const m = decode(bytes) as Envelope;
-      if (m.type === 'call') this.seen.calls.set(m.id, { channel: m.channel, method: m.method });
+      if (m.type === 'call')
+        this.seen.calls.set(m.id, { channel: m.channel, method: m.method, args: m.args });
       if (m.type === 'listen') this.seen.listens.set(m.id, m.channel);
       handler(bytes);
     });

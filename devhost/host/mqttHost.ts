@@ -15,6 +15,7 @@ import type { HostSite } from './hostSite';
 import { COMMON_CHANNEL, HALLRING_CHANNEL } from './catalogue';
 import type { HostSession, TrafficEntry } from './HostSession';
 import type { HostValues } from './HostValues';
+import { devTrust } from './devTrust';
 import { serveTcpSocket } from './mqttTcpSocket';
 import { penHostOf } from './penHost';
 import { errorText } from '../../src/platform/errorText';
@@ -190,6 +191,7 @@ export class MqttDevHost {
     }
     try {
       this.broker = await MosquittoBroker.start({ users: [this.access], tls: { wss: true } });
+      devTrust.add(this.broker.tls!.caCert);
       this.print(
         `MQTT broker: ${this.broker.tcpUrl}, ${this.broker.sslUrl}, ${this.broker.wssUrl} (Mosquitto, MQTT 5; TLS from a CA made for this run)`,
       );
@@ -199,7 +201,7 @@ export class MqttDevHost {
   }
 
   attach(session: HostSession): MqttHost {
-    const h = new MqttHost(session, this.configs, this.print, () => this.broker?.tls?.caCert);
+    const h = new MqttHost(session, this.configs, this.print, () => devTrust.pem());
     this.hosts.set(session, h);
     return h;
   }

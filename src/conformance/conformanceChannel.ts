@@ -40,6 +40,14 @@ declareChannel({
       fallback:
         'not implemented: the kit needs the echo address given by hand, else the TCP checks are skipped',
     },
+    {
+      name: 'tlsEcho',
+      direction: 'module → host',
+      args: '—',
+      result:
+        '{"host": string, "port": integer, "serverName": string, "untrustedPort": integer}: a TLS echo server on "port" whose certificate the host\'s trust store accepts for "serverName", and one on "untrustedPort" whose certificate (also for "serverName") comes from an issuer the host does not trust; or null',
+      fallback: 'not implemented: the TLS checks of "tcp_socket" are skipped',
+    },
   ],
 });
 

@@ -5,7 +5,16 @@ import { real } from '../platform/codec';
  * module ignores it); the others name the shape the module reads.
  */
 export type ResultKind =
-  'string' | 'int' | 'bool' | 'none' | 'any' | 'adapterState' | 'services' | 'penOffer' | 'echoPeer';
+  | 'string'
+  | 'int'
+  | 'bool'
+  | 'none'
+  | 'any'
+  | 'adapterState'
+  | 'services'
+  | 'penOffer'
+  | 'echoPeer'
+  | 'tlsEchoPeer';
 
 /** "visible": the call does something a user sees or that changes the app's data. */
 export type Effect = 'safe' | 'visible';
@@ -240,6 +249,7 @@ export const HOST_METHOD_SAMPLES: readonly MethodSample[] = [
   safe('conformance', 'echo', 'any', { by: 'codec' }),
   safe('conformance', 'pen', 'penOffer', { by: 'bluetooth' }),
   safe('conformance', 'tcpEcho', 'echoPeer', { by: 'tcp' }),
+  safe('conformance', 'tlsEcho', 'tlsEchoPeer', { by: 'tcp' }),
 ];
 
 /** The row of one method, if the table has one. */

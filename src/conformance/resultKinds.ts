@@ -63,5 +63,14 @@ export function resultProblem(kind: ResultKind, t: TypedValue): string | null {
         (t.type === 'map' && isText(typedEntry(t, 'host')) && isInt(typedEntry(t, 'port')))
         ? null
         : `expected {"host": string, "port": integer} or null, got ${got(t)}`;
+    case 'tlsEchoPeer':
+      return t.type === 'null' ||
+        (t.type === 'map' &&
+          isText(typedEntry(t, 'host')) &&
+          isInt(typedEntry(t, 'port')) &&
+          isText(typedEntry(t, 'serverName')) &&
+          isInt(typedEntry(t, 'untrustedPort')))
+        ? null
+        : `expected {"host": string, "port": integer, "serverName": string, "untrustedPort": integer} or null, got ${got(t)}`;
   }
 }

@@ -10,6 +10,7 @@ import { KitRun } from './KitRun';
 import { runMethodChecks } from './methodChecks';
 import { runOrderingChecks } from './orderingChecks';
 import { runTcpChecks } from './tcpChecks';
+import { runTlsChecks } from './tlsChecks';
 
 export interface ConformanceOptions {
   /** The module's side of the bridge, over any transport. */
@@ -53,6 +54,7 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
     await runEventChecks(run);
     await runOrderingChecks(run);
     await runTcpChecks(run);
+    await runTlsChecks(run);
     await runBluetoothChecks(run);
     runAnomalyChecks(run);
   } finally {
