@@ -4,12 +4,14 @@
 // writes, and the strokes arrive on "p/ums" at the dev host's Mosquitto. In
 // Chromium the module is an Android one on the WebSocket bridge; in WebKit an
 // iOS one, reaching its host (and so the host's "tcp_socket") through the iOS
-// message handler.
+// message handler. The dev broker offers its TLS address, so in both the
+// connection is MQTT over TLS through the host's socket.
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mqttOf, type MqttDevHost, type MqttHost } from '../devhost/host/mqttHost';
 import { penHostOf } from '../devhost/host/penHost';
 import type { PlatformName } from '../src/platform/startParams';
+import { PLAIN_WARNING } from '../src/mqtt/MqttConnector';
 import { decodeMsg } from '../src/ums/UmsFull';
 import { brokerWatcher } from './support/brokerWatcher';
 import { connectPen, TSD_PEN } from './support/connectPen';
@@ -59,6 +61,12 @@ forEachEngine((engine) => {
       expect(mod.session.callsFromModule('mqtt_channel', 'onConnectSuccess')[0].value).toEqual({
         hubId: 'hub-dev-1',
       });
+      // Over TLS: the broker offers its ssl address, and the host's socket did the handshake.
+      const sslPort = devMqtt().broker!.tls!.sslPort;
+      expect(mod.session.callsFromModule('tcp_socket', 'open').map((c) => c.value)).toEqual([
+        { host: '127.0.0.1', port: sslPort, timeoutMs: 10_000, tls: { serverName: '127.0.0.1' } },
+      ]);
+      expect((await consoleLines(mod.page)).filter((l) => l.includes(PLAIN_WARNING))).toEqual([]);
     });
 
     it('the strokes of the simulated pen arrive on p/ums, and the host hears each mid delivered', async () => {
