@@ -34,6 +34,7 @@ describe('the production policy', () => {
       VITE_EK_BASE_HOST_API: 'https://api.example.invalid:8443/pen',
       VITE_EK_PICTURE_HOSTS: 'https://img.example.invalid',
       VITE_EK_FIRMWARE_HOSTS: 'https://fw.example.invalid',
+      VITE_EK_BROKER_HOSTS: 'wss://mqtt.example.invalid:8084, wss://*.mq.example.invalid',
     });
     const backend = [
       'https://test.example.invalid',
@@ -45,6 +46,8 @@ describe('the production policy', () => {
       ...backend,
       'https://img.example.invalid',
       'https://fw.example.invalid',
+      'wss://mqtt.example.invalid:8084',
+      'wss://*.mq.example.invalid',
     ]);
     expect(directive(i, 'img-src')).toEqual(["'self'", 'blob:', ...backend, 'https://img.example.invalid']);
   });
@@ -71,6 +74,9 @@ describe('the production policy', () => {
     [{ VITE_EK_API_BASE_TEST: 'ftp://files.example.invalid' }, 'must be an http(s) address'],
     [{ VITE_EK_PICTURE_HOSTS: 'https://img.example.invalid/path' }, 'is not a host'],
     [{ VITE_EK_FIRMWARE_HOSTS: "https://fw.example.invalid 'unsafe-inline'" }, 'is not a host'],
+    // A broker in clear, or any WebSocket host at all, is not a broker host.
+    [{ VITE_EK_BROKER_HOSTS: 'ws://mqtt.example.invalid:8083' }, 'is not a broker host'],
+    [{ VITE_EK_BROKER_HOSTS: 'wss:' }, 'is not a broker host'],
     [{ VITE_EK_PICTURE_HOSTS: 'https://img.example.invalid; script-src *' }, 'is not a host'],
   ])('refuses a setting that is no address or host: %j', (settings, message) => {
     expect(() => contentSecurityPolicy(production(settings))).toThrow(message);

@@ -16,6 +16,7 @@ export interface PolicySettings {
   VITE_EK_BASE_HOST_API?: string;
   VITE_EK_PICTURE_HOSTS?: string;
   VITE_EK_FIRMWARE_HOSTS?: string;
+  VITE_EK_BROKER_HOSTS?: string;
 }
 
 export interface PolicyInputs {
@@ -81,6 +82,24 @@ export function hostSources(name: string, value: string | undefined): string[] {
   return items;
 }
 
+const BROKER_SOURCE = /^wss:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:(\d{1,5}|\*))?$/i;
+
+/**
+ * The MQTT brokers the page may open secure WebSockets to (their "wss"
+ * addresses): exactly the hosts the build names, and none when it names
+ * none (the host's TLS socket then carries MQTT). Never ws: in clear.
+ */
+export function brokerSources(value: string | undefined): string[] {
+  const items = (value ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const item of items) {
+    if (!BROKER_SOURCE.test(item))
+      throw new Error(
+        `VITE_EK_BROKER_HOSTS: "${item}" is not a broker host (write it as wss://host, wss://host:port or wss://*.host)`,
+      );
+  }
+  return items;
+}
+
 function backendOrigins(s: PolicySettings): string[] {
   const named: [string, string | undefined][] = [
     ['VITE_EK_API_BASE_TEST', s.VITE_EK_API_BASE_TEST],
@@ -111,8 +130,18 @@ export function policyDirectives(i: PolicyInputs): Directives {
     ['style-src', ["'self'"]],
     // blob: only for pictures: the page picture is fetched with progress and shown from its bytes.
     ['img-src', unique(["'self'", 'blob:', ...backend, ...pictures])],
-    // Pictures are fetched (for the progress), firmware images downloaded.
-    ['connect-src', unique(["'self'", ...backend, ...pictures, ...firmware, ...bridgeSources(i)])],
+    // Pictures are fetched (for the progress), firmware images downloaded, MQTT over wss.
+    [
+      'connect-src',
+      unique([
+        "'self'",
+        ...backend,
+        ...pictures,
+        ...firmware,
+        ...brokerSources(i.settings.VITE_EK_BROKER_HOSTS),
+        ...bridgeSources(i),
+      ]),
+    ],
     ['base-uri', ["'none'"]],
     ['form-action', ["'none'"]],
   ]);

@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_EK_BASE_HOST_API?: string;
   readonly VITE_EK_PICTURE_HOSTS?: string;
   readonly VITE_EK_FIRMWARE_HOSTS?: string;
+  readonly VITE_EK_BROKER_HOSTS?: string;
   readonly VITE_EK_ICP_FILING_NUMBER?: string;
   readonly VITE_EK_ICP_PORTAL_URL?: string;
 }
