@@ -91,7 +91,7 @@ class SimHost {
         password: setup.password,
         expiresIn: 86_400,
         tcp: [setup.brokerUrl],
-        ssl: [],
+        ssl: setup.sslUrl ? [setup.sslUrl] : [],
         wss: [],
         sessionId: 'session-' + g,
       },

@@ -37,7 +37,7 @@ function send(m: unknown): void {
 }
 
 async function main(setup: FleetSetup): Promise<void> {
-  setTcpTransport(new NodeTcpTransport());
+  setTcpTransport(new NodeTcpTransport({ ca: setup.ca }));
   setMqttConsole(setup.console === 'off' ? false : () => {});
   const host = new Worker(new URL('./fleetHost.mjs', import.meta.url), { workerData: setup });
   const mux = new Mux(host);

@@ -22,6 +22,8 @@
 //   --console built|off  the MQTT console: lines built and dropped, as in the app (built), or off
 //   --max-wait-s W    the longest wait for a fleet to connect or come back (150)
 //   --profile DIR     V8 CPU profiles of the fleet processes into DIR
+//   --tls             the modules connect to the broker's TLS address (the ssl one of the
+//                     broker information; a CA made for the run), as they do when it is offered
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -73,6 +75,7 @@ const { values: opt } = parseArgs({
     'max-wait-s': { type: 'string', default: '150' },
     /** A folder for V8 CPU profiles of the fleet processes (node --cpu-prof). */
     profile: { type: 'string' },
+    tls: { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -105,6 +108,7 @@ const steadyS = int('steady-s', opt['steady-s'], 1);
 const downS = int('down-s', opt['down-s'], 0);
 const maxWaitS = int('max-wait-s', opt['max-wait-s'], 40);
 const consoleMode = opt.console === 'off' ? 'off' : 'built';
+const overTls = opt.tls === true;
 const restartCases = (opt.restart ?? '')
   .split(',')
   .map((s) => s.trim())
@@ -133,7 +137,8 @@ console.log(
 );
 console.log(
   `fleet: ${fmt(N)} clients in ${P} processes, ${fmt(share * 100, 1)} % writing at ${pace} messages/s ` +
-    `(handed over every ${batchMs} ms, ${payloadBytes} B each), MQTT console ${consoleMode === 'off' ? 'off' : 'lines built'}, ${V} verifier(s)`,
+    `(handed over every ${batchMs} ms, ${payloadBytes} B each), MQTT console ${consoleMode === 'off' ? 'off' : 'lines built'}, ${V} verifier(s), ` +
+    (overTls ? 'modules over TLS' : 'modules over plain TCP'),
 );
 
 // ---- can this machine hold N? ------------------------------------------------------------------
@@ -461,11 +466,14 @@ async function run(): Promise<void> {
     // and their sessions (with what is queued for them) are saved when the broker stops.
     maxQueuedMessages: 0,
     persistence: true,
+    tls: overTls ? {} : undefined,
     log: (line) => {
       if (/dropped|error|warning/i.test(line)) brokerNotices.push(line);
     },
   });
-  console.log(`broker: ${broker.tcpUrl}, ${fmt(N + 1)} users, up in ${fmt((now() - t) / 1000, 1)} s`);
+  console.log(
+    `broker: ${overTls ? broker.sslUrl + ' (modules), ' : ''}${broker.tcpUrl}, ${fmt(N + 1)} users, up in ${fmt((now() - t) / 1000, 1)} s`,
+  );
 
   for (let i = 0; i < V; i++) {
     const v = new Child(
@@ -500,6 +508,7 @@ async function run(): Promise<void> {
       first,
       count,
       brokerUrl: broker.tcpUrl,
+      ...(overTls ? { sslUrl: broker.sslUrl, ca: broker.tls!.caCert } : {}),
       password,
       writerShare: share,
       pace,
@@ -541,6 +550,10 @@ async function run(): Promise<void> {
   say(
     `accept queue full: ${fmt(listenAfter.overflows - listenBefore.overflows)} times (connection attempts dropped: ${fmt(listenAfter.drops - listenBefore.drops)}, machine-wide)`,
   );
+  const connectCpuS = [...connectCpu.perSecond(tConnect).values()].reduce((a, b) => a + b, 0) / 100;
+  say(
+    `broker CPU while connecting: ${fmt(connectCpuS, 2)} s (${fmt((connectCpuS * 1000) / Math.max(1, connectTimes.length), 2)} ms a connection${overTls ? ', TLS handshakes included' : ''})`,
+  );
   for (const l of printTimeline(
     timeline(connectTimes, tConnect),
     'after "connect"',
@@ -548,8 +561,10 @@ async function run(): Promise<void> {
   ))
     say(l);
   report.connect = {
+    tls: overTls,
     allConnected,
     seconds: connectSpan / 1000,
+    brokerCpuS: connectCpuS,
     errors: connectEvents.connectErrors.length,
     timeline: timeline(connectTimes, tConnect),
   };

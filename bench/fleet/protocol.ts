@@ -7,6 +7,9 @@ export interface FleetSetup {
   first: number;
   count: number;
   brokerUrl: string;
+  /** With `--tls`: the broker's TLS address the modules use, and the run's CA they trust. */
+  sslUrl?: string;
+  ca?: string;
   /** The one broker password of the fleet's users (see main.ts). */
   password: string;
   /** The share of the modules that write while writing is on (spread evenly, `isWriter`). */
