@@ -2,7 +2,8 @@
 // a real Chromium and WebKitGTK for the browser tests (never a downloaded
 // browser build; WebKitGTK's MiniBrowser through WebKitWebDriver, on an Xvfb
 // display the suites start themselves),
-// Mosquitto for the MQTT tests and the dev host's broker,
+// Mosquitto for the MQTT tests and the dev host's broker (OpenSSL for its
+// TLS listeners' certificates),
 // and a Chinese font so that its screenshots show the pages' texts.
 // As root on Debian/Ubuntu it installs what is missing with apt-get; anywhere
 // else it stops with the exact command to run.
@@ -56,6 +57,8 @@ export const REQUIREMENTS = [
   { name: 'MiniBrowser', get files() { return miniBrowserCandidates(); }, env: 'MINIBROWSER_PATH', aptPackage: 'webkit2gtk-driver' },
   { name: 'Xvfb', binaries: ['Xvfb'], aptPackage: 'xvfb' },
   { name: 'Mosquitto', binaries: ['mosquitto'], files: ['/usr/sbin/mosquitto'], aptPackage: 'mosquitto' },
+  // The dev broker's and the TLS tests' throwaway CA and certificates.
+  { name: 'OpenSSL', binaries: ['openssl'], aptPackage: 'openssl' },
   { name: 'a Chinese font', files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'], aptPackage: 'fonts-wqy-microhei' },
 ];
 
