@@ -12,36 +12,40 @@ export class WireTap {
   links = 0;
   private readonly sockets = new Set<Socket>();
 
-  private constructor(
-    private readonly server: Server,
-    readonly port: number,
-  ) {}
+  private readonly server: Server;
 
-  static async start(targetPort: number, targetHost = '127.0.0.1'): Promise<WireTap> {
-    let tap!: WireTap;
-    const server = createServer((client) => {
-      tap.links++;
+  private constructor(targetPort: number, targetHost: string) {
+    this.server = createServer((client) => {
+      this.links++;
       const target = connect({ host: targetHost, port: targetPort, noDelay: true });
       for (const s of [client, target]) {
-        tap.sockets.add(s);
+        this.sockets.add(s);
         s.on('error', () => {});
         s.on('close', () => {
-          tap.sockets.delete(s);
+          this.sockets.delete(s);
           client.destroy();
           target.destroy();
         });
       }
       client.on('data', (b: Buffer) => {
-        tap.toTarget.push(Buffer.from(b));
+        this.toTarget.push(Buffer.from(b));
         target.write(b);
       });
       target.on('data', (b: Buffer) => {
-        tap.toClient.push(Buffer.from(b));
+        this.toClient.push(Buffer.from(b));
         client.write(b);
       });
     });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    tap = new WireTap(server, (server.address() as { port: number }).port);
+  }
+
+  /** The port it listens on (loopback). */
+  get port(): number {
+    return (this.server.address() as { port: number }).port;
+  }
+
+  static async start(targetPort: number, targetHost = '127.0.0.1'): Promise<WireTap> {
+    const tap = new WireTap(targetPort, targetHost);
+    await new Promise<void>((ok) => tap.server.listen(0, '127.0.0.1', ok));
     return tap;
   }
 
