@@ -55,9 +55,26 @@ export class NodeTcpTransport implements TcpTransport {
       socket.setTimeout(0);
       handlers.onOpen();
     });
-    socket.on('data', (chunk: Buffer) => handlers.onData(chunk));
-    socket.on('error', (e) => handlers.onError(e.message, tcpConnected && !opened ? TLS_FAILED : undefined));
+    // A TLS socket hands on each record (a PUBACK is a record of its own) as its own chunk;
+    // the records of one read go on together, as a plain socket's bytes of one read do.
+    let pending: Buffer[] = [];
+    const flush = () => {
+      if (pending.length === 0) return;
+      const chunks = pending;
+      pending = [];
+      handlers.onData(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (!tls) return handlers.onData(chunk);
+      if (pending.push(chunk) === 1) setImmediate(flush);
+    });
+    socket.on('error', (e) => {
+      flush();
+      handlers.onError(e.message, tcpConnected && !opened ? TLS_FAILED : undefined);
+    });
     socket.once('close', () => {
+      // What was read comes before the end.
+      flush();
       closed = true;
       handlers.onClose();
     });
@@ -66,6 +83,8 @@ export class NodeTcpTransport implements TcpTransport {
         if (!closed) socket.write(bytes);
       },
       close: () => {
+        // Nothing more for a caller that ended the socket.
+        pending = [];
         if (!closed) socket.destroy();
       },
     };

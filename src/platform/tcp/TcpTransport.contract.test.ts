@@ -235,16 +235,21 @@ describe.each(implementations)('%s over TLS', (_name, make) => {
     return { ...r, errors };
   }
 
-  it('a good certificate: open only after the handshake, bytes both ways', async () => {
+  it('a good certificate: open only after the handshake, 256 KiB each way whole and in order', async () => {
     const peer = await tlsEcho(trusted.issue([HOST]));
     const r = codes();
     const c = make(trusted.cert).open(HOST, peer.port, TIMEOUT_MS, r.handlers, { serverName: HOST });
-    c.write(Uint8Array.of(1, 2, 3));
-    await until(() => r.length() >= 3);
+    const size = 256 * 1024;
+    const sent = pattern(size);
+    // Written before the handshake ends: kept, then sent encrypted.
+    for (let at = 0; at < size; at += 1000) c.write(sent.subarray(at, at + 1000));
+    await until(() => r.length() >= size);
     c.close();
     await r.whenClosed;
     expect(r.seen).toEqual(['open', 'data', 'close']);
-    expect([...r.bytes()]).toEqual([1, 2, 3]);
+    expect(r.errors).toEqual([]);
+    expect(r.bytes().findIndex((v, i) => v !== sent[i])).toBe(-1);
+    expect(r.length()).toBe(size);
   });
 
   it.each([
