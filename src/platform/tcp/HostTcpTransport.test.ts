@@ -101,6 +101,7 @@ describe('HostTcpTransport', () => {
     it.each([
       // A host that ignored "tls" opened a plain socket: it is closed unwritten.
       ['a bare socket id', () => 5, 'TLS_UNSUPPORTED', [5]],
+      ['a socket id without "tls"', () => ({ id: 6 }), 'TLS_UNSUPPORTED', [6]],
       ['notImplemented', () => NOT_IMPLEMENTED, 'TLS_UNSUPPORTED', []],
       [
         'an error of an older host',

@@ -3,7 +3,7 @@ import { EventChannel, type Subscription } from '../EventChannel';
 import { faultLog, shortText } from '../FaultLog';
 import type { HostBridge } from '../HostBridge';
 import { MethodChannel } from '../MethodChannel';
-import { expectInt, expectMap, expectString } from '../typed';
+import { expectInt, expectMap } from '../typed';
 import {
   TLS_FAILED,
   TLS_UNSUPPORTED,
@@ -32,8 +32,8 @@ function openedId(reply: unknown, tls: boolean): { id: number; plainForTls: bool
   if (typeof reply === 'number' || typeof reply === 'bigint')
     return { id: expectInt(reply, 'tcp_socket open'), plainForTls: true };
   const m = expectMap(reply, 'tcp_socket open');
-  expectString(m.tls, 'tcp_socket open "tls"');
-  return { id: expectInt(m.id, 'tcp_socket open "id"'), plainForTls: false };
+  // A socket the reply does not confirm as TLS is treated as plain: closed, never written.
+  return { id: expectInt(m.id, 'tcp_socket open "id"'), plainForTls: typeof m.tls !== 'string' };
 }
 
 export const TCP_SOCKET_CHANNEL = 'tcp_socket';
@@ -244,10 +244,7 @@ export class HostTcpTransport implements TcpTransport {
         if (plainForTls) {
           // Not registered: its events are nobody's, and `fail` closes it on the host.
           socket.id = id;
-          socket.fail(
-            'the host opened a plain socket for a TLS open (it does not know "tls")',
-            TLS_UNSUPPORTED,
-          );
+          socket.fail('the host did not confirm a TLS socket (it does not know "tls")', TLS_UNSUPPORTED);
           return;
         }
         this.sockets.set(id, socket);
