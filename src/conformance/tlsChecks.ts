@@ -65,6 +65,13 @@ function tlsOpened(a: Answer): { id: number } | { problem: string } {
   return { id: Number(id.value) };
 }
 
+/** The socket id an open's reply names (a bare id or a map's "id"), to close what should not be open. */
+function socketIdOf(a: Answer): number | null {
+  if (a.kind !== 'reply') return null;
+  const t = a.typed.type === 'map' ? typedEntry(a.typed, 'id') : a.typed;
+  return t && (t.type === 'int32' || t.type === 'int64') ? Number(t.value) : null;
+}
+
 function echoed(s: Subscription, id: number): number[] {
   const bytes: number[] = [];
   for (const m of s.messages) {
@@ -113,7 +120,8 @@ export async function runTlsChecks(run: KitRun): Promise<void> {
       const a = await run.probe.call(TCP, 'open', good, 8000);
       const opened = tlsOpened(a);
       if ('problem' in opened) {
-        if (a.kind === 'reply' && a.typed.type !== 'map') await run.probe.call(TCP, 'close', { id: a.value });
+        const stray = socketIdOf(a);
+        if (stray !== null) await run.probe.call(TCP, 'close', { id: stray });
         return { received: answerText(a), outcome: 'fail', reason: opened.problem };
       }
       const payload = new Uint8Array(1024).map((_, i) => (i * 13 + 5) & 0xff);
@@ -151,8 +159,8 @@ export async function runTlsChecks(run: KitRun): Promise<void> {
       await run.check({ ...head(i), sent: valueText(args) }, async () => {
         const a = await run.probe.call(TCP, 'open', args, 8000);
         if (a.kind === 'reply') {
-          const opened = tlsOpened(a);
-          await run.probe.call(TCP, 'close', { id: 'id' in opened ? opened.id : a.value });
+          const stray = socketIdOf(a);
+          if (stray !== null) await run.probe.call(TCP, 'close', { id: stray });
           return {
             received: answerText(a),
             outcome: 'fail',
