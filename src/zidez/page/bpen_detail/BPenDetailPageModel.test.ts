@@ -223,14 +223,15 @@ describe('host calls', () => {
   });
 });
 
+async function updating() {
+  await open();
+  await h.call('penInfo', { url: 'http://fw/3.bin', battery: 60, version: '3.0', oldVersion: '1.0.0' });
+  h.page.onUpdateTap();
+  await settle();
+  expect(h.page.updating).toBe(true);
+}
+
 describe('update', () => {
-  async function updating() {
-    await open();
-    await h.call('penInfo', { url: 'http://fw/3.bin', battery: 60, version: '3.0', oldVersion: '1.0.0' });
-    h.page.onUpdateTap();
-    await settle();
-    expect(h.page.updating).toBe(true);
-  }
 
   it.each([
     [20, false, true],
@@ -332,6 +333,62 @@ describe('update', () => {
     h.page.dispose();
     h.clock.advance(2000);
     expect(h.ui.back).not.toHaveBeenCalled();
+  });
+});
+
+describe('the page leaves once', () => {
+  // After a firmware update the pen reboots: "pen_disconnect" follows "update_succ" by
+  // about 130 ms, with the update already over. Each extra leave pops one more host screen.
+  const leaves = () => [h.ui.back.mock.calls.length, h.tracked('quit_pen_info').length];
+
+  it('update_succ → pen_disconnect → the 1 s timer: one back, one quit_pen_info', async () => {
+    await updating();
+    await h.call('update_succ');
+    h.clock.advance(130);
+    await h.call('pen_disconnect');
+    await settle();
+    expect(leaves()).toEqual([0, 1]);
+    h.clock.advance(870);
+    await settle();
+    expect(leaves()).toEqual([1, 1]);
+    h.clock.advance(5000);
+    h.page.onBack();
+    await h.call('pen_disconnect');
+    await settle();
+    expect(leaves()).toEqual([1, 1]);
+  });
+
+  it('pen_disconnect (no update running) → update_succ: the leave already asked for stands', async () => {
+    await open();
+    await h.call('pen_disconnect');
+    await h.call('update_succ');
+    h.clock.advance(2000);
+    await settle();
+    expect(leaves()).toEqual([1, 1]);
+    expect(h.ui.toast).not.toHaveBeenCalled();
+  });
+
+  it('pen_disconnect during the update → update_succ → timer: one back after the second', async () => {
+    await updating();
+    await h.call('pen_disconnect');
+    await h.call('update_succ');
+    h.clock.advance(1000);
+    await settle();
+    expect(leaves()).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['back', () => h.page.onBack()],
+    ['断开连接', () => h.page.onDisconnectTap()],
+  ])('%s during the second after update_succ leaves at once, and the timer does not again', async (_n, tap) => {
+    await updating();
+    await h.call('update_succ');
+    tap();
+    tap();
+    expect(h.ui.back).toHaveBeenCalledTimes(1);
+    h.clock.advance(1000);
+    await settle();
+    expect(leaves()).toEqual([1, 1]);
   });
 });
 

@@ -91,6 +91,14 @@ export class BPenDetailPageModel extends ChangeNotifier {
   private dialog: DialogHandle | null = null;
   private leaveTimer: TimerHandle | null = null;
   private ended = false;
+  /**
+   * The page asked to leave (or armed the delayed leave): from then on it counts as gone.
+   * After a firmware update the pen reboots and "pen_disconnect" follows "update_succ";
+   * each leaving again would pop one more host screen.
+   */
+  private leaveAsked = false;
+  /** "quit_pen_info" goes once per page, whichever leave or disconnect sends it first. */
+  private quitSent = false;
 
   constructor(
     params: Record<string, unknown> | null | undefined,
@@ -151,7 +159,7 @@ export class BPenDetailPageModel extends ChangeNotifier {
   onHostCall(call: MethodCall): string {
     const o = hostObject(call.arguments);
     penPrint(`PenUpdatePlugin: ${call.method} ${JSON.stringify(o)}`);
-    if (this.ended) return 'success';
+    if (this.ended || this.leaveAsked) return 'success';
     try {
       switch (call.method) {
         case 'penInfo':
@@ -197,19 +205,46 @@ export class BPenDetailPageModel extends ChangeNotifier {
     this.progress.set(1);
     this.ui.toast(UPDATE_DONE_TOAST);
     this.closeProgressDialog();
-    ports().timers.clear(this.leaveTimer);
+    this.leaveAsked = true;
     this.leaveTimer = ports().timers.setTimeout(() => {
       this.leaveTimer = null;
       if (!this.ended) this.ui.back();
     }, LEAVE_AFTER_SUCCESS_MS);
-    void PenUtils.dataTrack('quit_pen_info', {});
+    this.trackQuit();
     this.redraw();
   }
 
   private onPenDisconnect(): void {
     this.closeProgressDialog();
     // During an update the pen reboots: the page stays to hear how the update ends.
-    if (!this._updating) this.ui.back();
+    if (!this._updating) this.leave();
+    this.trackQuit();
+  }
+
+  /** Leaves the page once; a leave asked for before (the delayed one included) stands. */
+  private leave(): void {
+    if (this.leaveAsked) return;
+    this.leaveAsked = true;
+    this.ui.back();
+  }
+
+  /**
+   * A user's leave: once only, but a delayed leave still pending is brought forward, so the
+   * back icon is not dead for the second after an update.
+   */
+  private leaveNow(): void {
+    if (this.leaveTimer === null) {
+      this.leave();
+      return;
+    }
+    ports().timers.clear(this.leaveTimer);
+    this.leaveTimer = null;
+    this.ui.back();
+  }
+
+  private trackQuit(): void {
+    if (this.quitSent) return;
+    this.quitSent = true;
     void PenUtils.dataTrack('quit_pen_info', {});
   }
 
@@ -283,13 +318,13 @@ export class BPenDetailPageModel extends ChangeNotifier {
       .invokeMethod('disconnectPen', {})
       .catch((e: unknown) => penPrint(`PenUpdatePlugin: disconnectPen failed: ${String(e)}`));
     void PenUtils.dataTrack('pen_disconnect_click', {});
-    this.ui.back();
-    void PenUtils.dataTrack('quit_pen_info', {});
+    this.leaveNow();
+    this.trackQuit();
   }
 
   /** The app bar's back icon. */
   onBack(): void {
-    this.ui.back();
-    void PenUtils.dataTrack('quit_pen_info', {});
+    this.leaveNow();
+    this.trackQuit();
   }
 }
