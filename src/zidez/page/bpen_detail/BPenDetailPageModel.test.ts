@@ -232,7 +232,6 @@ async function updating() {
 }
 
 describe('update', () => {
-
   it.each([
     [20, false, true],
     [19, false, false],
@@ -380,16 +379,19 @@ describe('the page leaves once', () => {
   it.each([
     ['back', () => h.page.onBack()],
     ['断开连接', () => h.page.onDisconnectTap()],
-  ])('%s during the second after update_succ leaves at once, and the timer does not again', async (_n, tap) => {
-    await updating();
-    await h.call('update_succ');
-    tap();
-    tap();
-    expect(h.ui.back).toHaveBeenCalledTimes(1);
-    h.clock.advance(1000);
-    await settle();
-    expect(leaves()).toEqual([1, 1]);
-  });
+  ])(
+    '%s during the second after update_succ leaves at once, and the timer does not again',
+    async (_n, tap) => {
+      await updating();
+      await h.call('update_succ');
+      tap();
+      tap();
+      expect(h.ui.back).toHaveBeenCalledTimes(1);
+      h.clock.advance(1000);
+      await settle();
+      expect(leaves()).toEqual([1, 1]);
+    },
+  );
 });
 
 describe('sampling mode', () => {
