@@ -116,6 +116,19 @@ describe('about page', () => {
       umengId: 'ME_SET_ABOUT_US_COPYRIGHT_CLICK',
     });
     expect(host.named('openBrowser')[0].args).toEqual({ url: buildSettings.icpPortalUrl });
-    expect(m.filingText).toBe(`ICP备案号：${buildSettings.icpFilingNumber}`);
+  });
+
+  it.each([
+    ['a number', '京ICP备12345678号-1', 'ICP备案号：京ICP备12345678号-1'],
+    ['none', '', null],
+    ['only blanks', '  ', null],
+  ])('the filing line with %s set by the build: %s', async (_n, number, line) => {
+    const before = buildSettings.icpFilingNumber;
+    buildSettings.icpFilingNumber = number;
+    try {
+      expect((await started()).filingText).toBe(line);
+    } finally {
+      buildSettings.icpFilingNumber = before;
+    }
   });
 });

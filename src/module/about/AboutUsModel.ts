@@ -48,8 +48,10 @@ export class AboutUsModel extends ChangeNotifier {
     return this._hasNewVersion ? '版本更新' : '已经是最新版本';
   }
 
-  get filingText(): string {
-    return `ICP备案号：${buildSettings.icpFilingNumber}`;
+  /** The filing line, or null when the build sets no number: a label without one says nothing. */
+  get filingText(): string | null {
+    const n = buildSettings.icpFilingNumber.trim();
+    return n === '' ? null : `ICP备案号：${n}`;
   }
 
   start(): void {

@@ -26,11 +26,14 @@ function Row({
   title,
   onTap,
   testId,
+  inertRow,
   children,
 }: {
   title: string;
   onTap: () => void;
   testId: string;
+  /** Shown as a transparent place only: no Tab stop, no key or tap activates it. */
+  inertRow?: boolean;
   children?: ReactNode;
 }) {
   return (
@@ -39,7 +42,9 @@ function Row({
       className="ek-setting-row ek-ripple"
       data-testid={testId}
       style={inset()}
-      onClick={onTap}
+      // Engines without `inert` still skip it in the Tab order.
+      tabIndex={inertRow ? -1 : undefined}
+      onClick={inertRow ? undefined : onTap}
     >
       <span className="ek-setting-row__title" style={{ fontSize: sp(16) }}>
         {title}
@@ -73,8 +78,18 @@ function AboutBody({ model }: { model: AboutUsModel }) {
       <SettingDevider />
       <Row title="版权说明" testId="about-copyright" onTap={() => model.tapCopyright()} />
       <SettingDevider />
-      <div className={hidden} data-testid="about-version-row-box" aria-hidden={hidden ? true : undefined}>
-        <Row title={model.versionRowTitle} testId="about-version-row" onTap={() => model.tapVersionRow()}>
+      <div
+        className={hidden}
+        data-testid="about-version-row-box"
+        aria-hidden={hidden ? true : undefined}
+        inert={hidden ? true : undefined}
+      >
+        <Row
+          title={model.versionRowTitle}
+          testId="about-version-row"
+          inertRow={!!hidden}
+          onTap={() => model.tapVersionRow()}
+        >
           {model.hasNewVersion ? (
             <span className="ek-about__dot" data-testid="about-new-version-dot" />
           ) : null}
@@ -95,15 +110,20 @@ function AboutBody({ model }: { model: AboutUsModel }) {
           </button>
         ))}
       </div>
-      <button
-        type="button"
-        className="ek-about__filing"
-        data-testid="about-filing"
-        style={{ fontSize: sp(12) }}
-        onClick={() => model.tapFiling()}
-      >
-        {model.filingText}
-      </button>
+      {model.filingText !== null ? (
+        <button
+          type="button"
+          className="ek-about__filing"
+          data-testid="about-filing"
+          style={{ fontSize: sp(12) }}
+          onClick={() => model.tapFiling()}
+        >
+          {model.filingText}
+        </button>
+      ) : (
+        // The foot keeps its margin above the home indicator without the line.
+        <div className="ek-about__filing-space" />
+      )}
     </div>
   );
 }
