@@ -121,8 +121,9 @@ declare global {
  * carry it (a production build has the page on its own, conformance.html).
  */
 function startConformance(): void {
-  import('./conformance/page/startConformancePage')
-    .then((m) => m.startConformancePage({ ...host, platform: params.platform, search: location.search }))
+  // The whole contract first, as the command line loads it: the router and platform channels are declared there.
+  Promise.all([import('./contracts'), import('./conformance/page/startConformancePage')])
+    .then(([, m]) => m.startConformancePage({ ...host, platform: params.platform, search: location.search }))
     .catch((e) => console.error('[conformance] the page could not be loaded:', e));
 }
 

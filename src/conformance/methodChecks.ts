@@ -1,5 +1,5 @@
 import { channelContracts, type MethodContract } from '../platform/contract';
-import { sampleOf } from './hostMethodSamples';
+import { HOST_METHOD_SAMPLES, sampleOf } from './hostMethodSamples';
 import { answerText, notAReply, type KitRun } from './KitRun';
 import { resultProblem } from './resultKinds';
 import { valueText } from './typedText';
@@ -52,5 +52,26 @@ export async function runMethodChecks(run: KitRun): Promise<void> {
         return { received: `${received} (${sample.errorAccepted})`, outcome: 'pass' };
       return { received, outcome: 'fail', reason: notAReply(a) };
     });
+  }
+  reportUndeclared(run);
+}
+
+/** Why a sampled method is not called: the contract this run loaded does not declare it. */
+export const NOT_IN_CONTRACT =
+  'not declared in the contract this run loaded: load the whole contract (every channel) before the kit';
+
+/**
+ * A method the kit has a sample for but the loaded contract lacks would drop out of the
+ * run unseen, and two runs would differ in size without a word: it gets a skipped row.
+ */
+function reportUndeclared(run: KitRun): void {
+  const declared = new Set(hostMethods().map(({ channel, method }) => `${channel}\u0000${method.name}`));
+  for (const s of HOST_METHOD_SAMPLES) {
+    if (s.by || declared.has(`${s.channel}\u0000${s.method}`)) continue;
+    run.skip(
+      { id: `${s.channel}.${s.method}.valid`, group: 'methods', channel: s.channel, method: s.method },
+      NOT_IN_CONTRACT,
+      valueText(s.args),
+    );
   }
 }

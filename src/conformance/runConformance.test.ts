@@ -3,6 +3,7 @@ import { HostBridge } from '../platform/HostBridge';
 import { createInProcessPair } from '../platform/transport';
 import { reportToJson } from './ConformanceReport';
 import { NO_ECHO } from './codecChecks';
+import { NOT_IN_CONTRACT } from './methodChecks';
 import { runConformance } from './runConformance';
 
 /** A host that has no channel at all: every call gets "notImplemented", every subscription an error. */
@@ -52,6 +53,25 @@ describe('the kit against a host without any channel', () => {
       'skipped',
       'results',
     ]);
+  });
+
+  it('says in the report which sampled methods the loaded contract lacks, instead of dropping them', async () => {
+    // This suite loads the channels' own modules only: the router and platform channels are
+    // declared with the whole contract, which a caller loads first.
+    const report = await runConformance({
+      bridge: emptyHost(),
+      transport: 'in-process',
+      platform: 'android',
+      consent,
+      timeoutMs: 1000,
+    });
+    const undeclared = report.results.filter((r) => r.reason === NOT_IN_CONTRACT);
+    expect(undeclared.map((r) => `${r.id}:${r.outcome}`)).toEqual([
+      'com.vantoro.flutter.router.openNativePage.valid:skipped',
+      'com.vantoro.flutter.router.closeFlutterPage.valid:skipped',
+      'platform.popScreen.valid:skipped',
+    ]);
+    expect(report.platform).toBe('android');
   });
 
   it('stops at once when its signal is aborted, saying so on every check it did not run', async () => {

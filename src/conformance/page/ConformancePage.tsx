@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useListenable } from '../../router/useListenable';
+import { reasonGist } from './reasonGist';
 import { KIT_VERSION, type CheckOutcome, type CheckResult } from '../ConformanceReport';
 import type { ConformancePageModel, HandOff, RowFilter, RunPhase } from './ConformancePageModel';
 import './conformance.css';
@@ -58,23 +59,36 @@ function useBlobUrl(text: string | null): string | null {
 }
 
 function ResultRow({ r }: { r: CheckResult }) {
+  const gist = r.reason ? reasonGist(r.reason) : null;
   return (
     <tr className={`ek-conf__row ek-conf__row--${r.outcome}`} data-id={r.id} data-outcome={r.outcome}>
+      {/* The kit's own texts are English, word for word as in the report; the page's are Chinese. */}
       <td data-label="方法">
-        <code className="ek-conf__method">
+        <code className="ek-conf__method" lang="en">
           {r.channel}.{r.method}
         </code>
-        <span className="ek-conf__group">{r.group}</span>
+        <span className="ek-conf__group" lang="en">
+          {r.group}
+        </span>
       </td>
       <td data-label="发送">
-        <code className="ek-conf__value">{r.sent}</code>
+        <code className="ek-conf__value" lang="en">
+          {r.sent}
+        </code>
       </td>
       <td data-label="返回">
-        <code className="ek-conf__value">{r.received}</code>
+        <code className="ek-conf__value" lang="en">
+          {r.received}
+        </code>
       </td>
       <td data-label="结果">
         <span className={`ek-conf__badge ek-conf__badge--${r.outcome}`}>{OUTCOME_TEXT[r.outcome]}</span>
-        {r.reason ? <span className="ek-conf__reason">{r.reason}</span> : null}
+        {gist ? <span className="ek-conf__gist">{gist}</span> : null}
+        {r.reason ? (
+          <span className="ek-conf__reason" lang="en">
+            {r.reason}
+          </span>
+        ) : null}
         <span className="ek-conf__ms">{Math.round(r.ms)} ms</span>
       </td>
     </tr>

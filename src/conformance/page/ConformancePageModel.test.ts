@@ -81,7 +81,7 @@ describe('a run of the conformance page', () => {
   it('hands the finished report to the host in one call, as the JSON the download holds', async () => {
     const { bridge, calls } = withHost(() => null);
     const kit = fakeKit(ROWS);
-    const m = model({ bridge, run: kit.run });
+    const m = model({ bridge, run: kit.run, platform: 'android' });
     m.setTcp(true);
     m.setVisible(true);
     m.setEcho(' 127.0.0.1:7007 ');
@@ -90,6 +90,8 @@ describe('a run of the conformance page', () => {
     await m.start();
     expect(kit.seen[0]).toMatchObject({
       transport: 'websocket',
+      // The page's address names the platform; the report carries it, as the command line's does.
+      platform: 'android',
       consent: { bluetooth: false, tcp: true },
       echo: { host: '127.0.0.1', port: 7007 },
       visible: true,

@@ -57,6 +57,8 @@ export interface ConformancePageDeps {
   readonly run: (o: ConformanceOptions) => Promise<ConformanceReport>;
   /** The echo peer to offer in the field, e.g. from the page's start parameters. */
   readonly echo?: string;
+  /** The host platform the page was started for ("platform=" of its address), written into the report. */
+  readonly platform?: string;
 }
 
 function failureText(e: unknown): string {
@@ -166,6 +168,7 @@ export class ConformancePageModel extends ChangeNotifier {
     const options: ConformanceOptions & { readonly visible?: boolean } = {
       bridge,
       transport: this.deps.transport,
+      platform: this.deps.platform ?? '',
       consent: { bluetooth: this.bluetooth, tcp: this.tcp },
       echo: this.tcp && echo && typeof echo === 'object' ? echo : undefined,
       visible: this.visible,

@@ -24,6 +24,7 @@ export function startConformancePage(s: ConformanceStart): ConformancePageModel 
     bridge: s.bridge,
     transport: s.transport,
     run: runConformance,
+    platform: s.platform,
     echo: new URLSearchParams(s.search).get('echo') ?? undefined,
   });
   const root = createRoot(document.getElementById('root')!);
