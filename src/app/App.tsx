@@ -16,14 +16,18 @@ export interface AppProps {
   onHomeBuilt?: () => void;
 }
 
-/** Each page, from outside in: the full-screen page body, the tap that hides the keyboard, the loading layer. */
+/**
+ * Each page, from outside in: the full-screen page body, the tap that hides the keyboard, the loading layer.
+ * The body is the page's main landmark; covered and leaving pages are hidden from screen readers, so one
+ * main stands at a time.
+ */
 function wrapPage(page: ReactNode): ReactNode {
   return (
-    <div className="ek-page-body" onClick={(e) => hideKeyboard(e.target)}>
+    <main className="ek-page-body" onClick={(e) => hideKeyboard(e.target)}>
       <div className="ek-loading-layer" style={{ position: 'absolute', inset: 0 }}>
         {page}
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -56,9 +56,10 @@ export function ToolBar({ title, rightTitle, onBack, onClose, onRight }: ToolBar
           <img src={assetImage(KitImages.close)} alt="" style={icon} draggable={false} />
         </button>
       </div>
-      <div className="ek-toolbar__title" data-testid="toolbar-title" style={{ fontSize: sp(s.titleSize) }}>
+      {/* The page's heading: screen-reader users move by headings. */}
+      <h1 className="ek-toolbar__title" data-testid="toolbar-title" style={{ fontSize: sp(s.titleSize) }}>
         {title}
-      </div>
+      </h1>
       <div className="ek-toolbar__side ek-toolbar__side--right">
         {rightTitle ? (
           <button type="button" className="ek-toolbar__right" data-testid="toolbar-right" onClick={onRight}>

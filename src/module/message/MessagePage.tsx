@@ -128,9 +128,9 @@ export function MessagePage() {
               <img src={assetImage(KitImages.back)} alt="" draggable={false} />
             </button>
           </div>
-          <span className="ek-message__title" style={{ fontSize: sp(18) }}>
+          <h1 className="ek-message__title" style={{ fontSize: sp(18) }}>
             消息
-          </span>
+          </h1>
           <div className="ek-message__side ek-message__side--end">
             <ClearAction model={model} />
           </div>

@@ -325,9 +325,9 @@ export function ProfilePage({ api = requestManagerProfileApi }: { api?: ProfileA
           >
             <img src={assetImage(KitImages.back)} alt="" draggable={false} />
           </button>
-          <div className="ek-profile__title" data-testid="toolbar-title" style={{ fontSize: sp(18) }}>
+          <h1 className="ek-profile__title" data-testid="toolbar-title" style={{ fontSize: sp(18) }}>
             个人资料
-          </div>
+          </h1>
           <button
             type="button"
             className="ek-profile__clear-button ek-app-bar-action"

@@ -3,6 +3,8 @@ import { useListenable } from '../../common/model/useListenable';
 import { EKWisdomPageModel, formatLogTime, tagColor } from './EKWisdomPageModel';
 import './ekwisdom.css';
 
+export const PEN_LOG_HEADING = '智慧笔日志';
+
 /** "flutter://ek_wisdom_page": starts the pen stack and the MQTT channel, and shows the pen log. */
 export function EKWisdomPage() {
   const [model] = useState(() => new EKWisdomPageModel());
@@ -15,6 +17,8 @@ export function EKWisdomPage() {
 
   return (
     <div className="ek-wisdom" data-testid="ek-wisdom-page">
+      {/* The page draws no title; its heading is for screen readers. */}
+      <h1 className="ek-sr-only">{PEN_LOG_HEADING}</h1>
       <ul className="ek-wisdom__list">
         {model.entries.map((e, i) => (
           <li className="ek-wisdom__row" key={model.entries.length - i} data-testid="ek-wisdom-row">
