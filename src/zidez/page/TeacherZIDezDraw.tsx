@@ -16,6 +16,9 @@ import { RoundCheckBox } from '../widget/RoundCheckBox';
 import './correction/correction.css';
 import { TeacherZIDezDrawModel, type CorrectionUi } from './TeacherZIDezDrawModel';
 
+/** The page's heading for screen readers (the page shows no title). */
+export const CORRECTION_HEADING = '老师批改';
+
 /** The correction page "flutter://teacher_zidez_draw". */
 export function TeacherZIDezDraw({ params }: { params: Record<string, unknown> }) {
   const context = usePageContext();
@@ -55,8 +58,12 @@ export function TeacherZIDezDraw({ params }: { params: Record<string, unknown> }
 
   const dc = model.drawController;
   const empty = dc.getIsShowGuide();
+  // While the guide covers the screen, what it covers takes no focus, no key and no tap.
+  const covered = model.guide !== 'hidden';
   return (
-    <div className="ek-correction" data-testid="correction-page" ref={root}>
+    <div className="ek-correction" data-testid="correction-page" ref={root} inert={covered || undefined}>
+      {/* The page draws no title; its heading is for screen readers. */}
+      <h1 className="ek-sr-only">{CORRECTION_HEADING}</h1>
       <div className="ek-correction__status-gap" />
       <div className="ek-correction__header" data-app-bar="">
         <button
@@ -70,14 +77,8 @@ export function TeacherZIDezDraw({ params }: { params: Record<string, unknown> }
         </button>
         <LayeredWidget uploadState={model.uploadState} onTap={() => model.onBadgeTap()} />
       </div>
-      <div className="ek-correction__canvas">
-        {empty && (
-          <div className="ek-correction__empty" data-testid="correction-empty">
-            <EmptyPenPicture />
-            <div>现在用智慧笔批改纸质内容吧~</div>
-          </div>
-        )}
-        <PenPaintWidget controller={dc} />
+      {/* The name's own band: the page picture is fitted below it, never under the name. */}
+      <div className="ek-correction__name-band" data-testid="correction-name-band">
         <div className="ek-correction__name" data-testid="correction-student">
           {model.studentName}
         </div>
@@ -91,6 +92,15 @@ export function TeacherZIDezDraw({ params }: { params: Record<string, unknown> }
             问题反馈
           </button>
         )}
+      </div>
+      <div className="ek-correction__canvas">
+        {empty && (
+          <div className="ek-correction__empty" data-testid="correction-empty">
+            <EmptyPenPicture />
+            <div>现在用智慧笔批改纸质内容吧~</div>
+          </div>
+        )}
+        <PenPaintWidget controller={dc} />
         <div className="ek-correction__page-id" data-testid="correction-page-id">
           {model.page}
         </div>
