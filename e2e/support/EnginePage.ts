@@ -6,6 +6,9 @@
 
 export type EngineName = 'chromium' | 'webkit';
 
+/** The keys a test can press: moving the focus and activating what has it. */
+export type EngineKey = 'Tab' | 'Shift+Tab' | 'Enter' | 'Space';
+
 /** A script run in the page: a function of one JSON value, serialised by its source text. */
 export type PageFunction<A, R> = (arg: A) => R | Promise<R>;
 
@@ -83,6 +86,8 @@ export interface EnginePage extends EngineTarget {
   pinch(center: Point, fromDistance: number, toDistance: number, steps?: number): Promise<void>;
   /** Mouse wheel at a point; positive `deltaY` scrolls down. */
   wheel(at: Point, deltaY: number): Promise<void>;
+  /** One key pressed and released, sent where the focus is (a frame's element included). */
+  press(key: EngineKey): Promise<void>;
   /** PNG of the viewport, or of the first match of `selector`; written to `path` when given. */
   screenshot(options?: { selector?: string; path?: string }): Promise<Buffer>;
   /** Screen pixels of the viewport (from a screenshot), or of `rect` within it. */

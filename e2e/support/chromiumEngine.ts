@@ -9,6 +9,7 @@ import type {
   Box,
   ConsoleEntry,
   EngineBrowser,
+  EngineKey,
   EnginePage,
   EngineTarget,
   PageFunction,
@@ -159,6 +160,10 @@ export class ChromiumPage extends ChromiumTarget implements EnginePage {
   async wheel(at: Point, deltaY: number): Promise<void> {
     await this.page.mouse.move(at.x, at.y);
     await this.page.mouse.wheel(0, deltaY);
+  }
+
+  async press(key: EngineKey): Promise<void> {
+    await this.page.keyboard.press(key);
   }
 
   async screenshot(options: { selector?: string; path?: string } = {}): Promise<Buffer> {

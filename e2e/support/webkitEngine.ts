@@ -24,6 +24,7 @@ import {
   type Box,
   type ConsoleEntry,
   type EngineBrowser,
+  type EngineKey,
   type EnginePage,
   type EngineTarget,
   type PageFunction,
@@ -477,6 +478,25 @@ class WebKitPage extends WebKitTarget implements EnginePage {
         id: 'wheel',
         actions: [
           { type: 'scroll', x: Math.round(at.x), y: Math.round(at.y), deltaX: 0, deltaY, duration: 0 },
+        ],
+      },
+    ]);
+  }
+
+  async press(key: EngineKey): Promise<void> {
+    const codes = {
+      Tab: [Key.TAB],
+      'Shift+Tab': [Key.SHIFT, Key.TAB],
+      Enter: [Key.ENTER],
+      Space: [Key.SPACE],
+    }[key];
+    await this.actions([
+      {
+        type: 'key',
+        id: 'keyboard',
+        actions: [
+          ...codes.map((value) => ({ type: 'keyDown', value })),
+          ...[...codes].reverse().map((value) => ({ type: 'keyUp', value })),
         ],
       },
     ]);
