@@ -179,17 +179,20 @@ forEachEngine((engine) => {
         await p.doc.waitFor('[data-testid="bpen-guide"]', 'visible', LOAD_MS);
         await p.doc.waitFor(`${TOP} [data-testid="upload-tip"]`, 'attached', LOAD_MS);
         await settled(p.doc);
-        expect(await focused(p.doc)).toBe('bpen-guide');
+        const first = await focused(p.doc);
         // Two rounds of the guide's two controls: no stop lies in the page under it.
         const stops = await tabStops(p.page, p.doc, 6, '[data-testid="bpen-guide"]');
-        expect(stops.filter((s) => s !== 'inside' && s !== 'left')).toEqual([]);
+        expect({ first, under: stops.filter((s) => s !== 'inside' && s !== 'left') }).toEqual({
+          first: 'bpen-guide',
+          under: [],
+        });
         expect(stops.filter((s) => s === 'inside').length).toBeGreaterThanOrEqual(4);
         const page = await p.doc.evaluate(
           (sel) => document.querySelector(sel)?.closest('[inert]') !== null,
           `${TOP} [data-testid="correction-end"]`,
         );
         expect(page).toBe(true);
-        // Once the guide has gone (the first stroke hides it), the page takes keys again.
+        // Once the guide has gone (a page change hides it), the page takes keys again.
         await p.session.call(
           ZIDEZ_CHANNEL,
           'notify_page_change',
@@ -259,18 +262,22 @@ forEachEngine((engine) => {
           const range = document.createRange();
           range.selectNodeContents(text);
           const t = range.getBoundingClientRect();
+          const band = document.querySelector(`${top} [data-testid="correction-name-band"]`);
           return {
             name: (text.textContent ?? '').trim(),
             text: { left: t.left, top: t.top, right: t.right, bottom: t.bottom },
-            band: box('[data-testid="correction-name-band"]'),
+            band: band ? box('[data-testid="correction-name-band"]') : null,
             picture: box('.ek-pen-picture__img'),
           };
         }, TOP);
         expect(boxes.name).toBe(STUDENT.studentName);
-        // The name's glyphs are inside the band, and the picture starts at or below the band's foot.
-        expect(boxes.text.top).toBeGreaterThanOrEqual(boxes.band.top);
-        expect(boxes.text.bottom).toBeLessThanOrEqual(boxes.band.bottom);
-        expect(boxes.picture.top).toBeGreaterThanOrEqual(boxes.band.bottom - 0.5);
+        // The picture (its printed title at its top) starts below the name's glyphs: they never overlap.
+        expect(boxes.picture.top).toBeGreaterThanOrEqual(boxes.text.bottom);
+        // The name stands in its band, and the picture is fitted at or below the band's foot.
+        expect(boxes.band).not.toBeNull();
+        expect(boxes.text.top).toBeGreaterThanOrEqual(boxes.band!.top);
+        expect(boxes.text.bottom).toBeLessThanOrEqual(boxes.band!.bottom);
+        expect(boxes.picture.top).toBeGreaterThanOrEqual(boxes.band!.bottom - 0.5);
       } finally {
         await p.close();
       }
