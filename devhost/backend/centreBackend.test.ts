@@ -10,6 +10,7 @@ import {
   EXCHANGE_PATH,
   NO_READ_PATH,
 } from './centreBackend';
+import { iconPicture } from './pictures';
 
 const data = (a: { body: Record<string, unknown> } | null) => a!.body.data as Record<string, unknown>;
 
@@ -21,6 +22,18 @@ describe('centre backend stand-in', () => {
     ).toBeGreaterThan(0);
     const cats = MessageTypeListEntity.fromJson(data(b.handle('POST', NO_READ_PATH, {})));
     expect(cats.info!.map((c) => c.icon)).toContain('/files/icons/study.svg');
+  });
+
+  it('gives every message category a picture it serves, drawn in shapes: no letter for a font to fall back on', () => {
+    const cats = MessageTypeListEntity.fromJson(data(new CentreBackend().handle('POST', NO_READ_PATH, {})));
+    expect(cats.info!.length).toBeGreaterThan(0);
+    for (const c of cats.info!) {
+      const name = /^\/files\/icons\/([a-z]+)\.svg$/.exec(c.icon ?? '')?.[1];
+      const svg = name ? iconPicture(name) : null;
+      expect(svg, `${c.name}: ${c.icon}`).toMatch(/^<svg [^>]*viewBox="0 0 96 96"/);
+      expect(svg, `${c.name}`).not.toMatch(/<text/);
+      expect(svg, `${c.name}`).toMatch(/<path|<rect/);
+    }
   });
 
   it('lists amount and discount coupons in every status, filtered by status code', () => {
