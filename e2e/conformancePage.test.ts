@@ -6,6 +6,8 @@
 // (shown and downloaded) must be what the host got. A host with a fault (a
 // method failed from the dev console) has it shown first, with its reason.
 import { describe, expect, it } from 'vitest';
+import { HOST_METHOD_SAMPLES } from '../src/conformance/hostMethodSamples';
+import { NOT_IN_CONTRACT } from '../src/conformance/methodChecks';
 import { checkAll } from './a11ySupport';
 import {
   RUN_MS,
@@ -44,6 +46,15 @@ forEachEngine((engine) => {
           expect(report.consent).toEqual({ bluetooth: false, tcp: true });
           expect(report.transport).toBe(transport);
           expect(report.results.some((r) => r.group === 'tcp')).toBe(true);
+          // The page's address names the platform, and the page runs every method check the
+          // command line runs: the whole contract is loaded, nothing is left out unsaid.
+          expect(report.platform).toBe('ios');
+          const ids = new Set(report.results.map((r) => r.id));
+          const missing = HOST_METHOD_SAMPLES.filter((m) => !m.by)
+            .map((m) => `${m.channel}.${m.method}.valid`)
+            .filter((id) => !ids.has(id));
+          expect(missing).toEqual([]);
+          expect(report.results.filter((r) => r.reason === NOT_IN_CONTRACT).map((r) => r.id)).toEqual([]);
           const json = await expectPageShows(page, report);
           await expectDownloadHolds(context, page, json);
           // Labelled switches and field, a table with column headers: what axe and the name check ask.

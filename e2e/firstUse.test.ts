@@ -226,6 +226,29 @@ forEachEngine((engine) => {
     });
   });
 
+  it("the message page's categories come with the stand-in backend's pictures, each one loaded", async () => {
+    const p = await openPhone(host(), browser());
+    try {
+      await showPage(p, 'flutter://message');
+      const icons = await until(
+        'four loaded pictures',
+        () =>
+          p.doc.evaluate(() =>
+            Array.from(document.querySelectorAll('[data-testid="message-row"]')).map((row) => {
+              const img = row.querySelector('img[data-testid="message-icon"]') as HTMLImageElement | null;
+              const name = row.textContent?.trim() ?? '';
+              return `${name}:${img && img.complete && img.naturalWidth > 0 ? 'loaded' : 'none'}`;
+            }),
+          ),
+        (rows) => rows.length === 4 && rows.every((r) => r.endsWith(':loaded')),
+        LOAD_MS,
+      );
+      expect(icons).toEqual(['学习提醒:loaded', '老师通知:loaded', '系统消息:loaded', '活动消息:loaded']);
+    } finally {
+      await p.close();
+    }
+  });
+
   describe('the correction page', () => {
     it('draws the student name in its own band: the page picture, title at its top, lies below it', async () => {
       const p = await openPhone(host(), browser());
