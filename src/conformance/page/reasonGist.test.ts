@@ -16,6 +16,11 @@ describe("the page's gist of a kit reason", () => {
     [notAReply({ kind: 'error', code: 'X', message: 'm' }), '回复了错误'],
     ['at value: expected int64, got float64', '类型或值'],
     ['the check failed: TypeError: x', '检查本身出错'],
+    ['no "eventEnd" within 5000 ms', '没有收到应有的事件'],
+    ['no "connectionState" "connected" event for 00:00 within 5000 ms', '没有收到应有的事件'],
+    ['no "closed" event within 5000 ms of "close"', '没有收到应有的事件'],
+    ['2 message(s) after the host had handled "cancel"', '结束之后仍有消息'],
+    ["call 2 got 1 (int64): another call's answer", '另一个调用'],
     ['a reason of a kind the page does not know', null],
   ])('%s', (reason, gist) => {
     const g = reasonGist(reason);
