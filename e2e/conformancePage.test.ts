@@ -82,6 +82,16 @@ forEachEngine((engine) => {
           // Failures lead the table, each with the reason it failed.
           expect(rows.slice(0, failed.length)).toEqual(failed);
           for (const r of failed) expect(r.reason, `row ${r.id}`).not.toBe('');
+          // The kit's reason stays word for word, marked as English, under the page's Chinese gist.
+          const shown = await page.evaluate(() => {
+            const row = document.querySelector('tr[data-id="ek_flutter_plugin.getToken.valid"]');
+            const reason = row?.querySelector('.ek-conf__reason');
+            return {
+              gist: row?.querySelector('.ek-conf__gist')?.textContent ?? null,
+              lang: reason?.getAttribute('lang') ?? null,
+            };
+          });
+          expect(shown).toEqual({ gist: '对合法的调用回复了错误', lang: 'en' });
           await page.click('[data-filter="fail"]');
           expect((await pageRows(page)).map((r) => r.id)).toEqual(failed.map((r) => r.id));
           const report = await receivedReport(devHost(), session);
