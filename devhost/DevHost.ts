@@ -141,8 +141,21 @@ export class DevHost implements HostSite {
     const server = createHttpServer();
     const host = new DevHost(server, root, log);
     host.wrapTransport = options.wrapTransport ?? null;
+    try {
+      await host.listen(options);
+    } catch (e) {
+      // A busy port, say: the broker already runs and the caller exits next, and a
+      // child process left behind would outlive it.
+      await host.close().catch(() => {});
+      throw e;
+    }
+    return host;
+  }
+
+  private async listen(options: DevHostOptions): Promise<void> {
+    const { root, server } = this;
     const { createServer } = await import('vite');
-    host.vite = await createServer({
+    this.vite = await createServer({
       root,
       configFile: resolve(root, 'vite.config.ts'),
       appType: 'mpa',
@@ -152,8 +165,8 @@ export class DevHost implements HostSite {
       // Scan both pages up front so no dependency is discovered (and the page reloaded) later.
       optimizeDeps: { entries: ['module/index.html', 'devhost/console/index.html'] },
     });
-    server.on('request', (req, res) => void host.onRequest(req, res));
-    server.on('upgrade', (req, socket, head) => host.onUpgrade(req, socket, head));
+    server.on('request', (req, res) => void this.onRequest(req, res));
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(options.port ?? 5173, '127.0.0.1', () => {
@@ -162,8 +175,7 @@ export class DevHost implements HostSite {
       });
     });
     const addr = server.address();
-    host.port = typeof addr === 'object' && addr ? addr.port : 0;
-    return host;
+    this.port = typeof addr === 'object' && addr ? addr.port : 0;
   }
 
   get url(): string {
