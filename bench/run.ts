@@ -2,21 +2,33 @@
 // contains the filter), prints each figure beside its goal and its baseline,
 // writes the run to bench/results/ (git-ignored) and exits non-zero when a goal
 // is missed.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
+import { answerHelp } from '../scripts/commandHelp.mjs';
 import { formatNumber, met, type Bench, type BenchFigure } from './bench';
+import { benchRegistry } from './benchRegistry';
 import { cpuModel } from './cpuModel';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
+const benchmarks = benchRegistry(dir);
+const listing = benchmarks.map((b): [string, string] => [b.name, b.summary]);
+answerHelp(
+  'npm run bench [-- <name>]',
+  'Runs every benchmark (or those whose name contains <name>), prints each figure beside its goal ' +
+    'and baseline, writes the run to bench/results/ and exits 1 when a goal is missed (MISSED).',
+  [
+    ['<name>', 'part of a benchmark name; the benchmarks:'],
+    ...listing.map(([n, s]) => [`  ${n}`, s] as const),
+  ],
+);
 const filter = process.argv[2] ?? '';
-const files = readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
-  .sort();
+const files = benchmarks.filter((b) => b.file.includes(filter)).map((b) => b.file);
 
 if (files.length === 0) {
-  console.error(`no benchmark matches "${filter}"`);
+  console.error(`no benchmark matches "${filter}"; the benchmarks:`);
+  for (const [name, summary] of listing) console.error(`  ${name.padEnd(8)}  ${summary}`);
   process.exit(1);
 }
 

@@ -54,6 +54,8 @@ export interface DevHostOptions {
 
 export type { ControlCommand, SessionPlugin } from './host/hostSite';
 
+/** The sub-protocols of Vite's hot-reload and ping sockets. */
+const VITE_PROTOCOLS = new Set(['vite-hmr', 'vite-ping']);
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'ohos', 'macos', 'linux', 'windows'];
 
@@ -282,7 +284,14 @@ export class DevHost implements HostSite {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const isBridge = url.pathname.startsWith('/bridge/');
     const isControl = url.pathname === '/control';
-    if (!isBridge && !isControl) return; // Vite's hot-reload socket, or nobody's
+    if (!isBridge && !isControl) {
+      // Vite's hot-reload socket is Vite's to answer; any other address has no socket
+      // behind it, and a client must hear so at once rather than wait for its time-out.
+      if (!VITE_PROTOCOLS.has(String(req.headers['sec-websocket-protocol']))) {
+        socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+      }
+      return;
+    }
     // A web page elsewhere must not drive the module or the console's host.
     if (!isLoopbackOrigin(req.headers.origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');

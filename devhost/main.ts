@@ -1,5 +1,14 @@
 // `npm start`: the dev host on 127.0.0.1:PORT (default 5173).
+import { answerHelp } from '../scripts/commandHelp.mjs';
 import { DevHost } from './DevHost';
+
+answerHelp(
+  'npm start',
+  'The dev host on 127.0.0.1: the console at /, the module page at /module/, the simulated host, ' +
+    'the backend stand-in under /api/ and a Mosquitto broker when mosquitto is installed. Prints ' +
+    '"Dev host: http://127.0.0.1:PORT/" once everything is up; Ctrl+C stops it (docs/devhost.md).',
+  [['PORT=N', 'environment: the port to listen on (default 5173; 0 picks a free port)']],
+);
 
 const raw = process.env.PORT ?? '5173';
 const port = Number(raw);

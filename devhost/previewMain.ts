@@ -2,9 +2,21 @@
 // and host, and a production build of the module made for it, served under
 // its Content Security Policy on PREVIEW_PORT (default PORT + 1). Every
 // violation the browser reports is printed.
+import { answerHelp } from '../scripts/commandHelp.mjs';
 import { DevHost } from './DevHost';
 import { PreviewServer } from './preview';
 import { errorText } from '../src/platform/errorText';
+
+answerHelp(
+  'npm run preview',
+  'A production build of the module, served under its Content Security Policy, with the dev host as ' +
+    'its host and backend. Prints the module page to open and the console address that drives it; ' +
+    'policy violations the browser reports are printed as they come.',
+  [
+    ['PORT=N', "environment: the dev host's port (default 5173; 0 picks free ports for both)"],
+    ['PREVIEW_PORT=N', "environment: the production build's port (default PORT + 1)"],
+  ],
+);
 
 function portOf(name: string, raw: string): number {
   const port = Number(raw);

@@ -3,6 +3,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { answerHelp } from './commandHelp.mjs';
+
+answerHelp(
+  'npm run build:engine',
+  'Compiles the stand-in pen engine (engine/assembly, AssemblyScript) to engine/build/nimbfuse.wasm. ' +
+    'npm start, npm test and npm run build do it by themselves when the sources are newer.',
+);
 
 const root = new URL('..', import.meta.url).pathname;
 const asc = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'asc.cmd' : 'asc');

@@ -171,3 +171,28 @@ describe('the conformance command as a process', () => {
     expect(faulty.code).toBe(1);
   }, 120_000);
 });
+
+describe('a bridge address that leads nowhere', () => {
+  // The time-out is far beyond the test's own: only an answer from the host can end these.
+  it.each([
+    [
+      'a wrong path',
+      '/bridg/kit?platform=android',
+      /^cannot reach the host bridge: no bridge at \/bridg\/kit \(the host answered 404\)/,
+    ],
+    [
+      'a bad session id',
+      '/bridge/no%20spaces?platform=android',
+      /^cannot reach the host bridge: the host answered HTTP 400/,
+    ],
+  ])(
+    '%s is reported as soon as the host answers, not after the time-out',
+    async (_name, path, message) => {
+      const lines: string[] = [];
+      const code = await runCli([`${host.wsBase}${path}`, '--timeout', '600000'], (l) => lines.push(l));
+      expect(code).toBe(2);
+      expect(lines[0]).toMatch(message);
+    },
+    20_000,
+  );
+});

@@ -15,6 +15,7 @@ import { reportToJson, type CheckResult, type ConformanceReport } from '../src/c
 import { REPORT_CHANNEL, REPORT_METHOD } from '../src/conformance/page/ConformancePageModel';
 import { runConformance } from '../src/conformance/runConformance';
 import { errorText } from '../src/platform/errorText';
+import { helpWanted, usageText } from './commandHelp.mjs';
 import { HostBridge } from '../src/platform/HostBridge';
 import { MissingPluginError } from '../src/platform/PlatformError';
 
@@ -28,8 +29,20 @@ export interface CliOptions {
   readonly timeoutMs: number;
 }
 
-export const USAGE =
-  'usage: npm run conformance -- ws://127.0.0.1:<port>/<bridge path> [--out report.json] [--tcp] [--echo host:port] [--bluetooth] [--visible] [--timeout ms]';
+const USAGE_COMMAND =
+  'npm run conformance -- ws://127.0.0.1:<port>/<bridge path> [--out report.json] [--tcp] [--echo host:port] [--bluetooth] [--visible] [--timeout ms]';
+export const USAGE = `usage: ${USAGE_COMMAND}`;
+const USAGE_SUMMARY =
+  "Checks a host's side of the bridge contract over its WebSocket bridge (loopback only), prints a " +
+  'row per check and exits 1 when a check failed, 2 when no run was made (docs/conformance.md).';
+const OPTION_ROWS = [
+  ['--out FILE', 'also write the JSON report to FILE'],
+  ['--tcp', 'allow the TCP checks (the host opens a socket to the echo peer)'],
+  ['--echo HOST:PORT', 'the TCP echo peer (loopback); without it the host is asked for one'],
+  ['--bluetooth', 'allow the Bluetooth checks (the host scans and connects to its test pen)'],
+  ['--visible', 'also call the methods with an effect the user sees (pages, dialogs, log-out)'],
+  ['--timeout MS', 'the longest wait for each call and for the connection (default 5000)'],
+] as const;
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/i;
 
@@ -111,6 +124,18 @@ function openSocket(url: string, timeoutMs: number): Promise<WebSocket> {
       clearTimeout(timer);
       ok(socket);
     });
+    socket.once('unexpected-response', (_req, res) => {
+      clearTimeout(timer);
+      socket.terminate();
+      const path = new URL(url).pathname;
+      fail(
+        new Error(
+          res.statusCode === 404
+            ? `no bridge at ${path} (the host answered 404): check the address's path`
+            : `the host answered HTTP ${res.statusCode} instead of opening the WebSocket at ${path}`,
+        ),
+      );
+    });
     socket.once('error', (e) => {
       clearTimeout(timer);
       fail(e);
@@ -120,6 +145,10 @@ function openSocket(url: string, timeoutMs: number): Promise<WebSocket> {
 
 /** Runs the kit as the command line does; returns the exit code (0 all passed, 1 a check failed, 2 no run). */
 export async function runCli(argv: readonly string[], print: (line: string) => void): Promise<number> {
+  if (helpWanted(argv)) {
+    print(usageText(USAGE_COMMAND, USAGE_SUMMARY, OPTION_ROWS));
+    return 0;
+  }
   const o = parseArgs(argv);
   if (typeof o === 'string') {
     print(o);

@@ -8,6 +8,7 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { answerHelp } from './commandHelp.mjs';
 
 interface Version {
   major: number;
@@ -127,4 +128,11 @@ async function main(): Promise<number> {
   return failed ? 1 : 0;
 }
 
-if (process.argv[1] && import.meta.filename === process.argv[1]) process.exitCode = await main();
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  answerHelp(
+    'npm run deps',
+    "Compares each production dependency (package.json's dependencies) with the registry's newest " +
+      'releases: in its own line and overall. Exits 1 when the registry could not be asked.',
+  );
+  process.exitCode = await main();
+}

@@ -6,6 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import '../src/contracts';
+import { answerHelp } from './commandHelp.mjs';
 import { Tag } from '../src/platform/codec';
 import { channelContracts, type ChannelContract } from '../src/platform/contract';
 import { faultLog } from '../src/platform/FaultLog';
@@ -323,6 +324,11 @@ ${index}
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  answerHelp(
+    'npm run docs:bridge',
+    'Writes docs/bridge.md, the host bridge contract, from the channel declarations in the code ' +
+      '(src/contracts.ts) and this script; a unit test fails while the committed file differs.',
+  );
   writeFileSync(BRIDGE_DOC_PATH, renderBridgeDoc());
   console.log(`Wrote ${BRIDGE_DOC_PATH}`);
 }

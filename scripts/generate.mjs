@@ -13,6 +13,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, mkdirSync, 
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { answerHelp } from './commandHelp.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = join(root, 'node_modules', '.bin');
@@ -48,6 +49,16 @@ function listFiles(dir) {
   return out.sort();
 }
 
+answerHelp(
+  'npm run generate [-- --check]',
+  'Regenerates the protobuf code of the pen message schema (src/ums/gen/) from its .proto sources with buf.',
+  [
+    [
+      '--check',
+      'generate into a temporary folder and fail when the committed code differs (npm test runs it)',
+    ],
+  ],
+);
 const check = process.argv.includes('--check');
 const tmp = mkdtempSync(join(tmpdir(), 'ums-gen-'));
 const cache = mkdtempSync(join(tmpdir(), 'ums-buf-cache-'));

@@ -18,6 +18,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { helpWanted } from './commandHelp.mjs';
 import {
   SOAK_USAGE,
   SoakTally,
@@ -121,6 +122,13 @@ function runOnce(index: number, files: string[], dir: string, timeoutMs: number)
 }
 
 async function main(): Promise<number> {
+  if (helpWanted()) {
+    console.log(
+      `${SOAK_USAGE}\n\nRuns the integration and reliability suites again and again under load and ` +
+        'tallies which tests failed in how many runs (test-results/soak/).',
+    );
+    return 0;
+  }
   let options;
   try {
     options = parseSoakArgs(process.argv.slice(2), availableParallelism());

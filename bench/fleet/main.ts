@@ -9,21 +9,7 @@
 // lost), with the reconnect timer's spread off and on. Every phase is
 // bounded in time; the run stops by itself.
 //
-//   --clients N       modules in the fleet (10000)
-//   --writers S       share of them writing at once (0.02)
-//   --pace M          pen messages a second of a writing pen (60: a frame of dots at 60 Hz)
-//   --batch-ms T      the host hands a pen's messages over every T ms (100)
-//   --payload B       bytes of one pen message (100)
-//   --processes P     fleet processes (half the cores, at most 8)
-//   --verifiers V     subscriber processes that check every mid (2)
-//   --idle-s, --steady-s, --down-s   phase lengths: idle, writing, broker down (10, 20, 2)
-//   --restart off,on  the restart case with the reconnect spread off (every timer
-//                     at 30 s, as before the spread) and on; "none" skips it
-//   --console built|off  the MQTT console: lines built and dropped, as in the app (built), or off
-//   --max-wait-s W    the longest wait for a fleet to connect or come back (150)
-//   --profile DIR     V8 CPU profiles of the fleet processes into DIR
-//   --tls             the modules connect to the broker's TLS address (the ssl one of the
-//                     broker information; a CA made for the run), as they do when it is offered
+// The options and their defaults: `npm run fleet -- --help` (OPTIONS below).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -31,6 +17,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { answerHelp, usageText } from '../../scripts/commandHelp.mjs';
 import mqtt from 'mqtt';
 import { MosquittoBroker, findMosquitto, type BrokerUser } from '../../devhost/broker';
 import { cpuModel } from '../cpuModel';
@@ -58,27 +45,102 @@ import {
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..', '..');
 
-const { values: opt } = parseArgs({
-  options: {
-    clients: { type: 'string', default: '10000' },
-    writers: { type: 'string', default: '0.02' },
-    pace: { type: 'string', default: '60' },
-    'batch-ms': { type: 'string', default: '100' },
-    payload: { type: 'string', default: '100' },
-    processes: { type: 'string' },
-    verifiers: { type: 'string', default: '2' },
-    'idle-s': { type: 'string', default: '10' },
-    'steady-s': { type: 'string', default: '20' },
-    'down-s': { type: 'string', default: '2' },
-    restart: { type: 'string', default: 'off,on' },
-    console: { type: 'string', default: 'built' },
-    'max-wait-s': { type: 'string', default: '150' },
-    /** A folder for V8 CPU profiles of the fleet processes (node --cpu-prof). */
-    profile: { type: 'string' },
-    tls: { type: 'boolean', default: false },
+/** Every option: its parser setting and the line `--help` prints for it. */
+const OPTIONS = {
+  clients: { type: 'string', default: '10000', help: 'modules in the fleet (10000)' },
+  writers: { type: 'string', default: '0.02', help: 'share of them writing at once (0.02)' },
+  pace: {
+    type: 'string',
+    default: '60',
+    help: 'pen messages a second of a writing pen (60: a frame of dots at 60 Hz)',
   },
-  strict: true,
-});
+  'batch-ms': {
+    type: 'string',
+    default: '100',
+    help: "the host hands a pen's messages over every T ms (100)",
+  },
+  payload: { type: 'string', default: '100', help: 'bytes of one pen message (100)' },
+  processes: { type: 'string', help: 'fleet processes (half the cores, at most 8)' },
+  verifiers: { type: 'string', default: '2', help: 'subscriber processes that check every mid (2)' },
+  'idle-s': { type: 'string', default: '10', help: 'seconds of the idle phase (10)' },
+  'steady-s': { type: 'string', default: '20', help: 'seconds of the writing phase (20)' },
+  'down-s': { type: 'string', default: '2', help: 'seconds the broker stays down in a restart (2)' },
+  restart: {
+    type: 'string',
+    default: 'off,on',
+    help: 'restart cases: the reconnect spread off, on, or both (off,on); "none" skips the restarts',
+  },
+  console: {
+    type: 'string',
+    default: 'built',
+    help: 'the MQTT console: lines built and dropped, as in the app (built), or off',
+  },
+  'max-wait-s': {
+    type: 'string',
+    default: '150',
+    help: 'the longest wait for a fleet to connect or come back (150)',
+  },
+  /** A folder for V8 CPU profiles of the fleet processes (node --cpu-prof). */
+  profile: { type: 'string', help: 'V8 CPU profiles of the fleet processes into DIR' },
+  tls: {
+    type: 'boolean',
+    default: false,
+    help: "the modules connect to the broker's TLS address (the ssl one of the broker information; a CA made for the run), as they do when it is offered",
+  },
+} as const;
+
+const VALUE_NAMES: Partial<Record<keyof typeof OPTIONS, string>> = {
+  clients: 'N',
+  writers: 'S',
+  pace: 'M',
+  'batch-ms': 'T',
+  payload: 'B',
+  processes: 'P',
+  verifiers: 'V',
+  'idle-s': 'S',
+  'steady-s': 'S',
+  'down-s': 'S',
+  restart: 'off,on|none',
+  console: 'built|off',
+  'max-wait-s': 'W',
+  profile: 'DIR',
+};
+
+const optionRows = (Object.keys(OPTIONS) as (keyof typeof OPTIONS)[]).map(
+  (name) => [`--${name} ${VALUE_NAMES[name] ?? ''}`.trimEnd(), OPTIONS[name].help] as const,
+);
+const FLEET_COMMAND = 'npm run fleet [-- options]';
+const FLEET_SUMMARY =
+  'Many modules against one Mosquitto on loopback: connect time, publish rate and latency, memory and ' +
+  'CPU per client, and a broker restart with the fleet connected. About three minutes with the defaults.';
+answerHelp(FLEET_COMMAND, FLEET_SUMMARY, optionRows);
+
+function parseOptions() {
+  try {
+    return parseArgs({
+      options: Object.fromEntries(
+        Object.entries(OPTIONS).map(([k, o]) => [
+          k,
+          { type: o.type, ...('default' in o ? { default: o.default } : {}) },
+        ]),
+      ) as {
+        [K in keyof typeof OPTIONS]: (typeof OPTIONS)[K]['type'] extends 'boolean'
+          ? { type: 'boolean'; default?: boolean }
+          : { type: 'string'; default?: string };
+      },
+      strict: true,
+    });
+  } catch (e) {
+    // A mistyped option: say which, and how the command is used, not a stack trace.
+    console.error(
+      `${(e as Error).message} (options go after "--": npm run fleet -- --restart none)\n\n` +
+        usageText(FLEET_COMMAND, FLEET_SUMMARY, optionRows),
+    );
+    process.exit(2);
+  }
+}
+
+const { values: opt } = parseOptions();
 
 function int(name: string, v: string | undefined, min: number): number {
   const n = Number(v);
@@ -109,10 +171,10 @@ const downS = int('down-s', opt['down-s'], 0);
 const maxWaitS = int('max-wait-s', opt['max-wait-s'], 40);
 const consoleMode = opt.console === 'off' ? 'off' : 'built';
 const overTls = opt.tls === true;
-const restartCases = (opt.restart ?? '')
-  .split(',')
-  .map((s) => s.trim())
-  .filter((s) => s === 'off' || s === 'on') as ('off' | 'on')[];
+const restartWords = (opt.restart ?? '').split(',').map((s) => s.trim());
+if (opt.restart !== 'none' && !restartWords.every((s) => s === 'off' || s === 'on'))
+  fail(`--restart takes off, on, off,on or none (got ${opt.restart})`);
+const restartCases = opt.restart === 'none' ? [] : (restartWords as ('off' | 'on')[]);
 
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -733,7 +795,7 @@ async function run(): Promise<void> {
   }
   report.restarts = restarts;
 
-  // Commands from the backend, after the restarts: every module's subscriptions must be back.
+  // Commands from the backend, after the restarts (if any): every module's subscriptions must be back.
   await takeEvents();
   const COMMANDS = Math.min(100, N);
   const sampled = Array.from({ length: COMMANDS }, (_, i) => Math.floor((i * N) / COMMANDS));
@@ -762,7 +824,7 @@ async function run(): Promise<void> {
   const reached = new Set(received).size;
   say();
   say(
-    `commands after the restarts: ${fmt(received.length)} of ${fmt(2 * COMMANDS)} reached their module (one on the user's topic and one on the hub's, to ${fmt(COMMANDS)} modules; ${fmt(reached)} modules reached)`,
+    `commands ${restartCases.length > 0 ? 'after the restarts' : 'to the connected fleet'}: ${fmt(received.length)} of ${fmt(2 * COMMANDS)} reached their module (one on the user's topic and one on the hub's, to ${fmt(COMMANDS)} modules; ${fmt(reached)} modules reached)`,
   );
   report.commands = { sent: 2 * COMMANDS, received: received.length, modules: reached };
 
