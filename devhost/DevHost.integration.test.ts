@@ -197,6 +197,27 @@ describe('the control stream', () => {
     control.ws.close();
   });
 
+  it('hands on host calls with bytes as base64 and their length, and the broker password hidden', async () => {
+    const control = await Control.open();
+    const { bridge, session } = await moduleEnd('shown-calls');
+    const pb = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+    const password = 'broker-pw-93f1c2';
+    const info = JSON.stringify({ tcp: 'tcp://127.0.0.1:1883', user: 'u', password, expire: 60 });
+    await session.call('mqtt_channel', 'send_pen_data', [{ mid: 'm1', pb_data: pb }]);
+    await session.call('mqtt_channel', 'getMQTTServerInfoSucess', info);
+    const ended = (method: string) =>
+      control.waitFor((m) => m.type === 'hostCall' && m.call.method === method && m.call.state !== 'pending');
+    const data = await ended('send_pen_data');
+    expect(data.call.args).toEqual([
+      { mid: 'm1', pb_data: { bytes: Buffer.from(pb).toString('base64'), length: 300 } },
+    ]);
+    const text = JSON.stringify(control.messages.filter((m) => m.type === 'hostCall'));
+    expect(text).not.toContain(password);
+    expect(JSON.stringify((await ended('getMQTTServerInfoSucess')).call.args)).toContain(REDACTED);
+    bridge.close();
+    control.ws.close();
+  });
+
   it('keeps a session id up when a reload replaces its session, and says when it ends', async () => {
     const control = await Control.open();
     await control.waitFor((m) => m.type === 'hello');

@@ -4,7 +4,7 @@
 import type { WebSocket } from 'ws';
 import type { PlatformName } from '../src/platform/startParams';
 import type { HostSite } from './host/hostSite';
-import type { HostCall, HostSession, TrafficEntry } from './host/HostSession';
+import { hostCallForConsole, type HostCall, type HostSession, type TrafficEntry } from './host/HostSession';
 import type { MethodMode } from './host/HostValues';
 import { errorText } from '../src/platform/errorText';
 
@@ -57,7 +57,9 @@ export class ControlHub {
 
   sessionOpened(s: HostSession): void {
     s.on('traffic', (entry: TrafficEntry) => this.broadcast({ type: 'traffic', entry }));
-    s.on('hostCall', (call: HostCall) => this.broadcast({ type: 'hostCall', call: { ...call } }));
+    s.on('hostCall', (call: HostCall) =>
+      this.broadcast({ type: 'hostCall', call: hostCallForConsole(call) }),
+    );
     this.broadcast({ type: 'session', event: 'open', id: s.id, platform: s.platform });
   }
 

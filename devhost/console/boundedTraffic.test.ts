@@ -6,6 +6,7 @@ import {
   channelsAndMethods,
   counterpart,
   matchesFilter,
+  showValue,
   trafficToJson,
   type TrafficEntry,
 } from './boundedTraffic';
@@ -92,5 +93,17 @@ describe('the traffic log', () => {
         value: { a: [1, 'x'] },
       },
     ]);
+  });
+});
+
+describe('a value on one line', () => {
+  it('shows bytes by their length and a base64 head, not one key per byte', () => {
+    const long = { bytes: 'A'.repeat(40), length: 30 };
+    expect(showValue([{ mid: 'm1', pb_data: long }])).toBe(
+      `[{"mid":"m1","pb_data":"«30 bytes, base64 ${'A'.repeat(24)}…»"}]`,
+    );
+    expect(showValue({ bytes: 'EAI=', length: 2 })).toBe('"«2 bytes, base64 EAI=»"');
+    // Only the dev host's bytes form is shortened.
+    expect(showValue({ bytes: 'x', length: 1, more: true })).toBe('{"bytes":"x","length":1,"more":true}');
   });
 });

@@ -103,11 +103,27 @@ export function trafficToJson(entries: readonly TrafficEntry[]): string {
   return JSON.stringify(entries.map(entryForCopy), null, 2);
 }
 
-/** A value on one line, for the list; '' for none. */
+/** Base64 characters of a byte array shown on one line (the detail view shows all that is kept). */
+const BYTES_HEAD = 24;
+
+/** Bytes as the dev host hands them on ({bytes: base64, length}): "16 bytes: EAIA…" on one line. */
+function bytesInLine(_key: string, v: unknown): unknown {
+  if (v && typeof v === 'object' && !Array.isArray(v)) {
+    const o = v as Record<string, unknown>;
+    const keys = Object.keys(o);
+    if (keys.length === 2 && typeof o.bytes === 'string' && typeof o.length === 'number') {
+      const head = o.bytes.length > BYTES_HEAD ? `${o.bytes.slice(0, BYTES_HEAD)}…` : o.bytes;
+      return `«${o.length} bytes, base64 ${head}»`;
+    }
+  }
+  return v;
+}
+
+/** A value on one line, for the list; '' for none. Byte arrays show their length and a base64 head. */
 export function showValue(v: unknown): string {
   if (v === undefined) return '';
   try {
-    return JSON.stringify(v) ?? String(v);
+    return JSON.stringify(v, bytesInLine) ?? String(v);
   } catch {
     return String(v);
   }

@@ -182,7 +182,7 @@ export class HostSession extends EventEmitter {
     if (typeof m.method === 'string') entry.method = m.method;
     switch (type) {
       case 'call':
-        entry.value = redactSecrets(toJsonSafe(m.args));
+        entry.value = shownValue(m.args);
         if (id !== undefined && entry.channel && entry.method) {
           const names = { channel: entry.channel, method: entry.method };
           if (direction === 'module→host') {
@@ -202,19 +202,19 @@ export class HostSession extends EventEmitter {
           table.delete(id!);
         }
         const secret = direction === 'host→module' && id !== undefined && this.secretCalls.delete(id);
-        if (type === 'reply') entry.value = secret ? REDACTED : toJsonSafe(m.result);
+        if (type === 'reply') entry.value = secret ? REDACTED : shownValue(m.result);
         if (type === 'error')
-          entry.value = { code: m.code, message: m.message, details: toJsonSafe(m.details) };
+          entry.value = { code: m.code, message: m.message, details: shownValue(m.details) };
         break;
       }
       case 'event':
-        entry.value = toJsonSafe(m.value);
+        entry.value = shownValue(m.value);
         break;
       case 'eventError':
         entry.value = { code: m.code, message: m.message };
         break;
       case 'listen':
-        entry.value = toJsonSafe(m.args);
+        entry.value = shownValue(m.args);
         break;
       default:
         break;
@@ -223,6 +223,22 @@ export class HostSession extends EventEmitter {
     if (this.traffic.length > this.maxTraffic) this.traffic.splice(0, this.traffic.length - this.maxTraffic);
     this.emit('traffic', entry);
   }
+}
+
+/**
+ * A host call as the console shows it: its arguments and result JSON-safe
+ * (bytes as base64 with their length, not one key per byte) and secrets hidden,
+ * as in the traffic log ("getMQTTServerInfoSucess" carries the broker password).
+ */
+export function hostCallForConsole(c: HostCall): HostCall {
+  const out: HostCall = { ...c, args: shownValue(c.args) };
+  if ('result' in c) out.result = shownValue(c.result);
+  return out;
+}
+
+/** A bridge value as every console view shows it: JSON-safe, secrets hidden. */
+export function shownValue(v: unknown): unknown {
+  return redactSecrets(toJsonSafe(v));
 }
 
 /** Parameter names whose values never reach the traffic log (they sign or open the student's login). */
