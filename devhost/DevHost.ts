@@ -256,6 +256,12 @@ export class DevHost implements HostSite {
         await this.api.handle(await this.requestTap.apply(req, below), res, below);
         return;
       }
+      if (path === '/favicon.ico') {
+        // Asked for by every top-level page (the module page opened by hand); the console names its own.
+        res.writeHead(204, { 'cache-control': 'max-age=86400' });
+        res.end();
+        return;
+      }
       const probe = probeConfig(req.url ?? '/', (id, p) => this.bridgeUrl(id, p));
       const page =
         path === '/' || path === '/index.html' ? 'devhost/console/index.html' : probe && probePage(path);

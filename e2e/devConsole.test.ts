@@ -1,6 +1,8 @@
 // The dev console as a tool at a laptop's 1366 × 768: the phone frame beside
 // the panels with nothing overlapping and no page scroll, panels that fold
-// and remember it, and the traffic log filtered, decoded and copied as JSON.
+// and remember it, the traffic log filtered, decoded and copied as JSON, and
+// the phone saying what to do when the module alone shows nothing (no page
+// yet, the container closed by the module).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +22,8 @@ let host: DevHost;
 let browser: Browser;
 let page: Page;
 let session: HostSession;
+/** Addresses the console's page asked for that failed (a new user sees each as a console error). */
+const failedLoads: string[] = [];
 
 const testId = (id: string) => page.getByTestId(id);
 
@@ -58,6 +62,9 @@ beforeAll(async () => {
     origin: new URL(host.url).origin,
   });
   page = await browser.context.newPage();
+  page.on('response', (r) => {
+    if (r.status() >= 400) failedLoads.push(`${r.status()} ${r.url()}`);
+  });
   await page.setViewportSize(VIEWPORT);
   await page.goto(host.url);
   session = await connectedSession();
@@ -69,7 +76,60 @@ afterAll(async () => {
   await host?.close();
 });
 
+async function saveShot(name: string): Promise<ReturnType<typeof decodePng>> {
+  const png = await page.screenshot();
+  const dir = resolve(import.meta.dirname, '../test-results/dev-console');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(resolve(dir, name), png);
+  return decodePng(png);
+}
+
+/** The share of a screen area whose pixels are exactly `rgb`. */
+function shareOf(shot: ReturnType<typeof decodePng>, area: Awaited<ReturnType<typeof box>>, rgb: number[]) {
+  const part = crop(shot, {
+    x: area.left,
+    y: area.top,
+    width: area.right - area.left,
+    height: area.bottom - area.top,
+  });
+  let same = 0;
+  for (let i = 0; i < part.data.length; i += 4)
+    if (part.data[i] === rgb[0] && part.data[i + 1] === rgb[1] && part.data[i + 2] === rgb[2]) same++;
+  return same / (part.width * part.height);
+}
+
+const moduleFrame = () => page.frameLocator('[data-testid="module-frame"]');
+
 describe('the dev console at 1366 × 768', () => {
+  it('says what to do while no page is open, with no failed load behind it', async () => {
+    const note = testId('phone-empty');
+    await note.waitFor();
+    expect(await note.textContent()).toMatch(/No page is open.*Open a page.*Open/);
+    // Over the phone's screen, letting taps through to the module.
+    const frame = await box('[data-testid="module-frame"]');
+    const b = await box('[data-testid="phone-empty"]');
+    expect(b).toEqual(frame);
+    expect(await note.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    const shot = await saveShot('console-empty-1366x768.png');
+    // The note's heading is drawn: dark text on the white phone screen.
+    expect(shareOf(shot, b, [0xff, 0xff, 0xff])).toBeLessThan(0.995);
+    // favicon.ico used to answer 404 on every load, and the panels' first polls (before the
+    // module connected) showed as an error notice.
+    expect(failedLoads).toEqual([]);
+    expect(await testId('notice').count()).toBe(0);
+  });
+
+  it('shows every panel title whole', async () => {
+    const cut = await page
+      .locator('.panel-title')
+      .evaluateAll((els) =>
+        els
+          .filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+          .map((e) => e.textContent),
+      );
+    expect(cut).toEqual([]);
+  });
+
   it('puts the phone frame, the panels and the traffic side by side under the header, without page scroll', async () => {
     const header = await box('[data-testid="console-header"]');
     const phone = await box('[data-testid="phone"]');
@@ -297,5 +357,46 @@ describe('the dev console at 1366 × 768', () => {
     const lastCall = newest.find((r) => r.type === 'call')!;
     expect(session.traffic.find((t) => t.seq === lastCall.seq)?.value).toBe(calls - 1);
     await testId('traffic-channel').selectOption('');
+  });
+
+  it('shows the container closed after the module pops its screen (Android) or closes its page (iOS)', async () => {
+    const open = async (url: string) => {
+      await testId('url-select').selectOption(url);
+      await testId('open-page').click();
+      // The page shown (one it replaces may still be sliding out).
+      await moduleFrame()
+        .locator(`.ek-page[data-page="${url}"][aria-hidden="false"]`)
+        .waitFor({ timeout: 15_000 });
+    };
+    await open('flutter://about_us');
+    await expect.poll(() => testId('phone-empty').count()).toBe(0);
+    expect(await testId('phone-closed').count()).toBe(0);
+    // The student taps back on the bottom page: on Android the module asks "popScreen".
+    await moduleFrame().getByRole('button', { name: '返回' }).click();
+    const closed = testId('phone-closed');
+    await closed.waitFor();
+    expect(await closed.getAttribute('data-by')).toBe('popScreen');
+    expect(await closed.textContent()).toMatch(/Container closed.*"popScreen" on "platform"/);
+    const frame = await box('[data-testid="module-frame"]');
+    expect(await box('[data-testid="phone-closed"]')).toEqual(frame);
+    const shot = await saveShot('console-closed-1366x768.png');
+    // The page is gone from the phone: its screen is the closed container's colour.
+    expect(shareOf(shot, frame, [0x3a, 0x43, 0x50])).toBeGreaterThan(0.8);
+    // The host opening a page opens the container again.
+    await open('flutter://about_us');
+    await expect.poll(() => closed.count()).toBe(0);
+
+    // An iOS module leaves with "closeFlutterPage" on the router channel.
+    await testId('platform-select').selectOption('ios');
+    await testId('apply-start').click();
+    session = await connectedSession();
+    await testId('phone-empty').waitFor();
+    await open('flutter://setting');
+    const toggle = testId('panel-toggle:host-to-module');
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    await testId('hallring-close').click();
+    await closed.waitFor();
+    expect(await closed.getAttribute('data-by')).toBe('closeFlutterPage');
+    expect(session.callsFromModule(ROUTER_CHANNEL, 'closeFlutterPage')).toHaveLength(1);
   });
 });

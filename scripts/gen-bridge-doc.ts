@@ -13,6 +13,11 @@ import { faultLog } from '../src/platform/FaultLog';
 
 export const BRIDGE_DOC_PATH = fileURLToPath(new URL('../docs/bridge.md', import.meta.url));
 
+/** The module's last call id before its counter wraps to 1 (2^31 − 2: every id fits an int32). */
+const ID_LAST = 0x7ffffffe;
+/** The size of byte array the module's tests carry through the whole bridge. */
+export const LARGE_TESTED_MIB = 16;
+
 function cell(text: string): string {
   return text.replace(/\|/g, '\\|');
 }
@@ -92,6 +97,28 @@ delivers in order. Each side starts its call ids at a random value, so a reply
 meant for a page that has since been reloaded never matches a new call. An event
 that arrives for a subscription the module no longer holds is dropped.
 
+**Ids.** An \`id\` is an integer on the wire: the module sends an int32 (tag 3)
+and takes an int32 or an int64 (tag 4) whose value is a safe integer (up to
+2^53 − 1 either way). Call ids and subscription ids come from one counter per
+side and page load. The module's counter starts at a random value from 1 to
+2^30 and counts up by one; after ${ID_LAST} (2^31 − 2) it wraps to 1, so its
+ids are always from 1 to ${ID_LAST} and fit an int32. A host may number its
+own calls the same way (recommended) or use any safe integer; it must not
+reuse an id while a call or subscription under it is open. Ids of the two
+sides are separate: a host call and a module call may carry the same id, and
+an answer names the id of the call it answers, as the other side numbered it.
+
+**Subscriptions.** A "listen" on an event channel the host does not have is
+answered with one "eventError" for that \`id\` whose \`code\` is
+"notImplemented" (the module itself answers so, with the message "No stream
+on" and the channel), optionally followed by "eventEnd"; the module reports
+that error where the channel's section says and keeps the subscription until
+it cancels it or an "eventEnd" comes. A "cancel" is never answered: not with
+an "eventEnd" and not with an error, also not for an id the host does not know
+(it may cross an "eventEnd" on the way). After a cancel the host sends nothing
+more for that \`id\`; anything already on its way is dropped by the module.
+"eventEnd" is for a stream the host ends by itself.
+
 Malformed messages: a message that does not decode, is not a map, has no text
 \`type\` or (except "ready") no integer \`id\` is dropped and logged (see below), and
 so is an answer to a call the module did not make. A "call" or "listen" without a
@@ -136,7 +163,12 @@ function transportSection(): string {
 - **WebView.** Module to host: \`window.webkit.messageHandlers.ekHostBridge.postMessage(text)\`
   on iOS, otherwise \`window.ekHostBridge.postMessage(text)\`. Host to module: the host
   evaluates \`window.ekModuleBridge.receive(text)\`. \`text\` is the encoded message in
-  base64. Messages are delivered in order. Expose the interface to the module's own
+  base64: the standard alphabet (\`A–Z a–z 0–9 + /\`, RFC 4648 section 4, not the
+  URL-safe one), one message per text, without line breaks. The module sends it
+  padded with \`=\` to a multiple of four characters; it accepts a text with or
+  without the padding (and ignores white space), and drops, with a console error
+  (\`bridge.not-base64\`), a text with any other character. Messages are delivered
+  in order. Expose the interface to the module's own
   top-level page only (not to other origins or frames); the module never loads other
   origins into its page. The module takes host messages from \`receive\` alone: it
   listens to no \`message\` event, so a \`postMessage\` from another frame or window
@@ -151,11 +183,227 @@ function transportSection(): string {
 `;
 }
 
+function lifecycleSection(): string {
+  return `## 4. Lifecycle
+
+**A page load says "ready" once.** Each load of the module page (the first, a
+reload, a page the WebView restored or restarted after its renderer died) is a
+new module with a new bridge: it sends "ready" once its side is installed, and
+it knows nothing of the previous load. A host that sees "ready" again on the
+same WebView must take it as the end of the old module and the start of a new
+one:
+
+- **Its own pending calls to the module** (an "openFlutterPage" waiting for its
+  page to close, a pen call) will never be answered: the page that would have
+  answered is gone, and the new page takes an answer for a call it did not make
+  as a fault (\`bridge.no-pending\`). Fail them on the host's side at once, as
+  a closed container would; do not send them again by themselves (open the
+  page again if the app still wants it).
+- **The module's subscriptions** to the host's event channels end without a
+  "cancel": stop those streams (as a cancel would) and send nothing more under
+  their ids. The new page subscribes again as it starts. Send no "eventEnd"
+  for them.
+- **The module's calls the host had not answered yet** may still be answered:
+  the new page drops those answers, each with a console warning. A host may
+  equally drop them.
+- From the second "ready" on, deliver in order as at start: what the host
+  queued while the page was loading goes out after it.
+
+**After "popScreen" or "closeFlutterPage".** These ask the host to close the
+module's container (Android leaves with "popScreen" on "platform", the other
+platforms with "closeFlutterPage" on the router channel); the module does not
+tear itself down. The page that asked stays mounted with its handlers, and its
+"openFlutterPage" call stays pending until the host opens another page in its
+place (then it is answered with the page's result) or the WebView goes away.
+While the WebView lives, keep the bridge as it was: calls that arrive after the
+request (a page's last analytics event, an answer the page was waiting for, a
+host event) are answered and delivered as before, and the host's own calls to
+the module are answered by the page still there. A host that destroys the
+WebView fails its own pending calls to the module as above; a host that keeps
+the module loaded (the preload entry) opens the next page with
+"openFlutterPage", which replaces the one left behind.
+
+**Closed transport.** When the transport closes (the WebView or the socket is
+gone), every call the module was waiting for fails as a host failure and every
+subscription it held ends.
+`;
+}
+
+/** One message of the worked example: what it is, its value, and its bytes field by field. */
+export interface WorkedMessage {
+  readonly title: string;
+  /** The envelope as the codec takes it. */
+  readonly value: Record<string, unknown>;
+  /** [hex bytes, what they are]; joined, the whole message. */
+  readonly parts: readonly (readonly [string, string])[];
+}
+
+/** The worked example's messages, written out by hand; a test encodes each value and compares. */
+export const WORKED_EXAMPLE: readonly WorkedMessage[] = [
+  {
+    title: 'module → host: "ready"',
+    value: { type: 'ready' },
+    parts: [
+      ['09 01', 'map, 1 entry'],
+      ['06 04 74797065', 'string "type"'],
+      ['06 05 7265616479', 'string "ready"'],
+    ],
+  },
+  {
+    title: 'module → host: a call of "getEnv" on "ek_flutter_plugin", id 1001, no arguments',
+    value: { type: 'call', id: 1001, channel: 'ek_flutter_plugin', method: 'getEnv', args: null },
+    parts: [
+      ['09 05', 'map, 5 entries'],
+      ['06 04 74797065', 'string "type"'],
+      ['06 04 63616c6c', 'string "call"'],
+      ['06 02 6964', 'string "id"'],
+      ['03 e9030000', 'int32 1001 (little-endian)'],
+      ['06 07 6368616e6e656c', 'string "channel"'],
+      ['06 11 656b5f666c75747465725f706c7567696e', 'string "ek_flutter_plugin" (17 bytes)'],
+      ['06 06 6d6574686f64', 'string "method"'],
+      ['06 06 676574456e76', 'string "getEnv"'],
+      ['06 04 61726773', 'string "args"'],
+      ['00', 'null'],
+    ],
+  },
+  {
+    title: 'host → module: its reply, 1 (the test environment)',
+    value: { type: 'reply', id: 1001, result: 1 },
+    parts: [
+      ['09 03', 'map, 3 entries'],
+      ['06 04 74797065', 'string "type"'],
+      ['06 05 7265706c79', 'string "reply"'],
+      ['06 02 6964', 'string "id"'],
+      ['03 e9030000', 'int32 1001: the id of the call it answers'],
+      ['06 06 726573756c74', 'string "result"'],
+      ['03 01000000', 'int32 1'],
+    ],
+  },
+  {
+    title: 'module → host: a subscription to the host event channel, id 1002',
+    value: { type: 'listen', id: 1002, channel: 'com.eklor.eklor/ekl_flutter_plugin_receiver', args: null },
+    parts: [
+      ['09 04', 'map, 4 entries'],
+      ['06 04 74797065', 'string "type"'],
+      ['06 06 6c697374656e', 'string "listen"'],
+      ['06 02 6964', 'string "id"'],
+      ['03 ea030000', 'int32 1002'],
+      ['06 07 6368616e6e656c', 'string "channel"'],
+      [
+        '06 2b 636f6d2e656b6c6f722e656b6c6f722f656b6c5f666c75747465725f706c7567696e5f7265636569766572',
+        'string "com.eklor.eklor/ekl_flutter_plugin_receiver" (43 bytes)',
+      ],
+      ['06 04 61726773', 'string "args"'],
+      ['00', 'null'],
+    ],
+  },
+  {
+    title: 'host → module: one event of that subscription, the text {"key":"k","info":"i"}',
+    value: {
+      type: 'event',
+      id: 1002,
+      channel: 'com.eklor.eklor/ekl_flutter_plugin_receiver',
+      value: '{"key":"k","info":"i"}',
+    },
+    parts: [
+      ['09 04', 'map, 4 entries'],
+      ['06 04 74797065', 'string "type"'],
+      ['06 05 6576656e74', 'string "event"'],
+      ['06 02 6964', 'string "id"'],
+      ['03 ea030000', 'int32 1002: the subscription'],
+      ['06 07 6368616e6e656c', 'string "channel"'],
+      [
+        '06 2b 636f6d2e656b6c6f722e656b6c6f722f656b6c5f666c75747465725f706c7567696e5f7265636569766572',
+        'string "com.eklor.eklor/ekl_flutter_plugin_receiver"',
+      ],
+      ['06 05 76616c7565', 'string "value"'],
+      ['06 16 7b226b6579223a226b222c22696e666f223a2269227d', 'string {"key":"k","info":"i"} (22 bytes)'],
+    ],
+  },
+];
+
+/** The "ready" message as the WebView transport carries it (base64 of its bytes). */
+export const READY_BASE64 = 'CQEGBHR5cGUGBXJlYWR5';
+
+function workedExampleSection(): string {
+  const blocks = WORKED_EXAMPLE.map((m) => {
+    const width = Math.max(...m.parts.map(([h]) => h.length));
+    const lines = m.parts.map(([h, what]) => `${h.padEnd(width)}  ${what}`);
+    const whole = m.parts.map(([h]) => h.replace(/ /g, '')).join('');
+    return `${m.title}:
+
+\`\`\`
+${lines.join('\n')}
+\`\`\`
+
+All of it: \`${whole}\``;
+  });
+  return `## 5. A worked example
+
+The start of a session as the bytes on the wire: the module says "ready", asks
+for the environment, gets its answer, subscribes to host events and receives
+one. Keys are written in the order shown (the module's own order; a reader
+must accept any order). Each message is one WebSocket binary frame as shown;
+over the WebView transport it is the base64 of these bytes (the "ready" is
+\`${READY_BASE64}\`). A test encodes each message with the module's codec and
+compares it byte for byte with what is written here.
+
+${blocks.join('\n\n')}
+`;
+}
+
+function largeMessagesSection(): string {
+  return `## 6. Large messages
+
+Neither the codec nor the envelope has a size limit of its own: lengths are
+varints, and a byte array is copied once on each side. The bounds are the
+transports'. The conformance kit sends byte arrays of 1 MiB both ways (its
+check \`codec.bytes.1MiB\`), and the module's own tests carry a ${LARGE_TESTED_MIB} MiB byte array
+through the codec, the WebView transport's base64 text and the bridge
+(\`src/platform/largeMessages.test.ts\`): that is the tested limit. The dev
+host's WebSocket takes frames up to 64 MiB.
+
+Guidance for a host:
+
+- Over the WebView transport a message becomes base64 text a third larger than
+  its bytes, and the WebView copies that text across to the page and back;
+  a message of several MiB holds the page's one thread for as long as that
+  takes. Keep what crosses the bridge well below 1 MiB in normal use.
+- Do not batch pen messages into one large call: send each "onWisdomPenUms" /
+  "bbp_addPoint" as it comes (the module handles thousands a second), and for
+  "send_pen_data" a list of a few dozen at most.
+- Pictures, firmware images and other files do not cross the bridge: the
+  module downloads them over HTTP itself.
+- A host that must bound its own side (say, 16 MiB) answers a call over the
+  bound with an "error" rather than dropping it, so the module's fallback applies.
+`;
+}
+
+function penMessagesSection(): string {
+  return `## 7. Pen messages
+
+The pen's messages cross the bridge as protobuf bytes of \`nimbums.Msg\`, in one
+of two forms that share one wire layout ([pen-data.md](pen-data.md) has the
+rules):
+
+- the **full form**, [\`src/ums/proto/full/nimbums/ums_full.proto\`](../src/ums/proto/full/nimbums/ums_full.proto):
+  "onWisdomPenUms" \`pb\` on "methodChannel/wisdom_pen" (module → host) and
+  \`pb_data\` of "send_pen_data" / "send_pen_event" on "mqtt_channel" (the host
+  hands those same bytes back);
+- the **page form**, [\`src/ums/proto/page/nimbums/ums_page.proto\`](../src/ums/proto/page/nimbums/ums_page.proto):
+  what the host hands the pen pages, such as "bbp_addPoint" and \`lineData\` on
+  "zidez_flutter_plugin".
+
+Each is a byte array (tag 7) on the bridge, never base64 text inside a message
+(\`lineData_json\`, text, is the one exception its table names).
+`;
+}
+
 function startSection(): string {
   const rows = [
     [
       '`entry`',
-      '`main` or `preload` (start at once through that entry point), or `manual` (wait for the host to call `window.EKModule.main()` or `preLoadMain()`); in development builds also `conformance` (the conformance page in place of the module, section 6)',
+      '`main` or `preload` (start at once through that entry point), or `manual` (wait for the host to call `window.EKModule.main()` or `preLoadMain()`); in development builds also `conformance` (the conformance page in place of the module, section 10)',
       '`main`',
     ],
     ['`platform`', '`android`, `ios`, `ohos`, `macos`, `linux`, `windows`', 'guessed from the user agent'],
@@ -172,7 +420,7 @@ function startSection(): string {
       'chosen by what the browser has',
     ],
   ];
-  return `## 4. Start parameters
+  return `## 8. Start parameters
 
 The host opens the module page with query parameters:
 
@@ -184,7 +432,7 @@ the page first and start it later.
 }
 
 function channelSection(c: ChannelContract, n: number): string {
-  const parts = [`### 5.${n} "${c.channel}"`, ''];
+  const parts = [`### 9.${n} "${c.channel}"`, ''];
   parts.push(
     `${c.kind === 'method' ? 'Method' : 'Event'} channel, ${c.direction}. Spoken by ${c.owner}.`,
     '',
@@ -219,7 +467,7 @@ function channelSection(c: ChannelContract, n: number): string {
 }
 
 function conformanceSection(): string {
-  return `## 6. For host teams: the conformance kit
+  return `## 10. For host teams: the conformance kit
 
 The conformance kit checks a host's side of this contract from inside the host
 app, before a page misbehaves in front of a student: it calls every host method
@@ -255,7 +503,7 @@ row shows as soon as its check ends, and "停止" ends the run early.
 sent, what came back, and 通过 / 失败 / 跳过 with the reason; failures come
 first, and the buttons above it show one outcome only. At the end of a complete
 run (not a stopped one) the page hands the whole report to the host in one call,
-"conformanceReport" on "platform" (section 5) with the report as JSON text, and
+"conformanceReport" on "platform" (section 9) with the report as JSON text, and
 offers it as a file ("下载报告", \`conformance-report-PLATFORM-TIME.json\`) and as
 text to copy ("复制 JSON"). Keep the file with the host build it was made
 against. The JSON holds \`kit\` (the kit's version), \`startedAt\`, \`finishedAt\`,
@@ -303,8 +551,12 @@ are string-keyed maps; "—" under *arguments* means the call sends no argument 
     codecSection(),
     envelopeSection(),
     transportSection(),
+    lifecycleSection(),
+    workedExampleSection(),
+    largeMessagesSection(),
+    penMessagesSection(),
     startSection(),
-    `## 5. Channels
+    `## 9. Channels
 
 *on failure* says what the module's caller gets when the call fails:
 "host failure: X" — the host answered "error" or "notImplemented" (or the bridge

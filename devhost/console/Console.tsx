@@ -17,6 +17,9 @@ import { TrafficLog } from './TrafficLog';
 import { ValuesPanel } from './ValuesPanel';
 import { ControlClient, type ControlMessage } from './controlClient';
 import { EMPTY_LOG, appendTraffic, type TrafficEntry } from './boundedTraffic';
+import { PhoneNote } from './PhoneNote';
+import { LIVE_SAMPLES } from './pages';
+import { closesContainer, opensContainer, phoneState } from './phoneState';
 
 /** Traffic is added to the log at most this often, so a burst of messages renders once. */
 const TRAFFIC_FLUSH_MS = 100;
@@ -46,6 +49,8 @@ export function Console() {
   const [calls, setCalls] = useState<Map<number, HostCall>>(new Map());
   const [values, setValues] = useState<MethodState[]>([]);
   const [notice, setNotice] = useState('');
+  const [closedBy, setClosedBy] = useState<'popScreen' | 'closeFlutterPage' | null>(null);
+  const [pen, setPen] = useState({ connected: false, wrote: false });
   const clientRef = useRef<ControlClient | null>(null);
   // The hub relays every session's traffic: only the shown session's is kept.
   const sessionRef = useRef(session);
@@ -57,6 +62,7 @@ export function Console() {
     pending.current = [];
     setTraffic(EMPTY_LOG);
     setCalls(new Map());
+    setClosedBy(null);
   }, [session]);
 
   useEffect(() => () => clearTimeout(flushTimer.current), []);
@@ -81,6 +87,10 @@ export function Console() {
       case 'traffic': {
         const entry = m.entry as TrafficEntry;
         if (entry.session !== sessionRef.current) break;
+        // The container closes and opens as the calls pass, not when the log is next drawn.
+        const closing = closesContainer(entry);
+        if (closing) setClosedBy(closing);
+        else if (opensContainer(entry)) setClosedBy(null);
         pending.current.push(entry);
         flushTimer.current ??= setTimeout(() => {
           flushTimer.current = undefined;
@@ -122,11 +132,14 @@ export function Console() {
   }, [platform, connected]);
 
   const request = useCallback(async (cmd: Record<string, unknown>) => {
+    // Panels poll their state ("pen.state", "mqtt.state"); a poll before the module page has
+    // connected is no fault of the user's, and the phone says what is going on.
+    const poll = typeof cmd.type === 'string' && cmd.type.endsWith('.state');
     try {
-      setNotice('');
+      if (!poll) setNotice('');
       return await clientRef.current!.request(cmd);
     } catch (e) {
-      setNotice((e as Error).message);
+      if (!poll) setNotice((e as Error).message);
       return undefined;
     }
   }, []);
@@ -155,6 +168,7 @@ export function Console() {
   const clearTraffic = useCallback(() => setTraffic(EMPTY_LOG), []);
   const sessionUp = openSessions.has(session);
   const sessionCalls = [...calls.values()].reverse();
+  const phone = phoneState(closedBy, [...calls.values()]);
 
   return (
     <div className="console">
@@ -185,6 +199,7 @@ export function Console() {
               title="module"
               src={frameSrc}
             />
+            <PhoneNote state={phone} pen={pen} platform={platform} />
           </div>
         </section>
 
@@ -206,12 +221,19 @@ export function Console() {
           />
           <OpenPagePanel
             onOpen={(routerName, params) => request({ type: 'openPage', session, routerName, params })}
+            liveSample={async (routerName) => {
+              const command = LIVE_SAMPLES[routerName];
+              if (!command) return undefined;
+              const r = await clientRef.current?.request({ type: command, session }).catch(() => undefined);
+              return r && typeof r === 'object' ? (r as Record<string, unknown>) : undefined;
+            }}
           />
           <HostCallsPanel calls={sessionCalls} />
           <PenPanel
             session={session}
             request={request}
             defaultFirmwareUrl={`${location.origin}/api/files/firmware/2.0.1/v2.bin`}
+            onActivity={setPen}
           />
           <CorrectionPanel session={session} request={request} />
           <PenDetailPanel session={session} request={request} />

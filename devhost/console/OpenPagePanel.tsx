@@ -6,6 +6,8 @@ import { PAGE_URLS, SAMPLE_PARAMS } from './pages';
 
 export function OpenPagePanel(props: {
   onOpen(routerName: string, params: Record<string, unknown> | undefined): void;
+  /** The session's own sample for a page, when the dev host makes one (LIVE_SAMPLES). */
+  liveSample?(routerName: string): Promise<Record<string, unknown> | undefined>;
 }) {
   const [url, setUrl] = useState<string>(PAGE_URLS[1]);
   const [params, setParams] = useState('');
@@ -14,6 +16,13 @@ export function OpenPagePanel(props: {
     setUrl(u);
     const sample = SAMPLE_PARAMS[u];
     setParams(sample ? JSON.stringify(sample, null, 1) : '');
+    void props.liveSample?.(u).then((live) => {
+      // Only while that page is still the one picked.
+      if (live)
+        setParams((shown) =>
+          shown === JSON.stringify(sample, null, 1) ? JSON.stringify(live, null, 1) : shown,
+        );
+    });
   };
   const open = () => {
     let parsed: Record<string, unknown> | undefined;

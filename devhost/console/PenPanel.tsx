@@ -47,7 +47,13 @@ interface PenLogEntry {
 
 type Request = (cmd: Record<string, unknown>) => Promise<unknown>;
 
-export function PenPanel(props: { session: string; request: Request; defaultFirmwareUrl: string }) {
+export function PenPanel(props: {
+  session: string;
+  request: Request;
+  defaultFirmwareUrl: string;
+  /** Told whether a pen is connected and whether one has written (a decoded pen message came). */
+  onActivity?: (a: { connected: boolean; wrote: boolean }) => void;
+}) {
   const { session, request } = props;
   const [pens, setPens] = useState<PenState[]>([]);
   const [log, setLog] = useState<PenLogEntry[]>([]);
@@ -56,6 +62,10 @@ export function PenPanel(props: { session: string; request: Request; defaultFirm
   const [version, setVersion] = useState('2.0.1');
   const [url, setUrl] = useState(props.defaultFirmwareUrl);
   const since = useRef(0);
+  const { onActivity } = props;
+  const connected = pens.some((p) => p.connected);
+  const wrote = log.some((e) => e.kind === 'ums');
+  useEffect(() => onActivity?.({ connected, wrote }), [onActivity, connected, wrote]);
 
   useEffect(() => {
     since.current = 0;

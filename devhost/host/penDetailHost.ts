@@ -268,6 +268,12 @@ export function installPenDetail(host: Host): void {
     const { params } = await of(cmd, session).open(obj(cmd.params));
     return { params };
   });
+  // The parameters the host opens the page with for this session's pen: the console's sample,
+  // so what it offers is what the page then shows (the page's penInfo carries the same facts).
+  host.controlCommands.set('penDetail.params', async (cmd, session) => {
+    const h = of(cmd, session);
+    return h.paramsFor(await (await h.pen()).facts());
+  });
   host.controlCommands.set('penDetail.tell', async (cmd, session) => {
     if (typeof cmd.method !== 'string') throw new Error('"method" must be a string');
     const c = await of(cmd, session).tell(cmd.method, obj(cmd.args));
