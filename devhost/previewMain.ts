@@ -51,6 +51,8 @@ console.log(`  policy: ${preview.policy}`);
 console.log(
   `  open: ${preview.moduleUrl({ entry: 'main', platform, bridge: host.bridgeUrl('preview', platform) })}`,
 );
+// The module starts on its blank home page; the console opens pages in it, as for a module of its own.
+console.log(`  then drive it: ${host.url}?drive=preview (the console, steering that page)`);
 const stop = () => {
   void Promise.all([preview.close(), host.close()]).finally(() => process.exit(0));
 };

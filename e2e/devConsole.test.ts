@@ -399,4 +399,28 @@ describe('the dev console at 1366 × 768', () => {
     expect(await closed.getAttribute('data-by')).toBe('closeFlutterPage');
     expect(session.callsFromModule(ROUTER_CHANNEL, 'closeFlutterPage')).toHaveLength(1);
   });
+
+  it('drives a module page of another window with ?drive=<session>, as for the production preview', async () => {
+    const id = `driven${process.pid}`;
+    const modulePage = await browser.context.newPage();
+    const driver = await browser.context.newPage();
+    try {
+      await modulePage.goto(host.moduleUrl(id, { platform: 'android' }));
+      await (
+        await host.waitForSession(id)
+      ).ready;
+      await driver.setViewportSize(VIEWPORT);
+      await driver.goto(`${host.url}?drive=${id}`);
+      const driven = driver.getByTestId('phone-driven');
+      await driven.filter({ hasText: 'it is connected' }).waitFor();
+      expect(await driver.getByTestId('module-frame').count()).toBe(0);
+      await driver.getByTestId('url-select').selectOption('flutter://about_us');
+      await driver.getByTestId('open-page').click();
+      await modulePage.locator('.ek-page[data-page="flutter://about_us"][aria-hidden="false"]').waitFor();
+      expect(await driver.getByTestId('session-id').textContent()).toBe(id);
+    } finally {
+      await driver.close();
+      await modulePage.close();
+    }
+  });
 });

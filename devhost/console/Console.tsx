@@ -30,6 +30,15 @@ function newSessionId(): string {
   return 's' + Math.random().toString(36).slice(2, 10);
 }
 
+/**
+ * `?drive=<session>`: the console steers a module page that runs elsewhere (the
+ * production preview's, say) instead of one of its own; null for its own.
+ */
+function drivenSession(): string | null {
+  const id = new URLSearchParams(location.search).get('drive');
+  return id !== null && /^[A-Za-z0-9_-]{1,64}$/.test(id) ? id : null;
+}
+
 function readStartOptions(): { platform: Platform; textScale: number } {
   const q = new URLSearchParams(location.search);
   const p = q.get('platform');
@@ -42,7 +51,8 @@ export function Console() {
   const start = useMemo(readStartOptions, []);
   const [platform, setPlatform] = useState<Platform>(start.platform);
   const [textScale, setTextScale] = useState(start.textScale);
-  const [session, setSession] = useState(newSessionId);
+  const driven = useMemo(drivenSession, []);
+  const [session, setSession] = useState(() => driven ?? newSessionId());
   const [connected, setConnected] = useState(false);
   const [openSessions, setOpenSessions] = useState<Set<string>>(new Set());
   const [traffic, setTraffic] = useState(EMPTY_LOG);
@@ -164,7 +174,10 @@ export function Console() {
     return `/module/?${q.toString()}`;
   }, [session, platform, textScale]);
 
-  const reload = useCallback(() => setSession(newSessionId()), []);
+  // A driven page reloads in its own window; the console keeps steering the same session.
+  const reload = useCallback(() => {
+    if (!driven) setSession(newSessionId());
+  }, [driven]);
   const clearTraffic = useCallback(() => setTraffic(EMPTY_LOG), []);
   const sessionUp = openSessions.has(session);
   const sessionCalls = [...calls.values()].reverse();
@@ -192,14 +205,26 @@ export function Console() {
       <div className="workspace">
         <section className="phone-column" aria-label="module">
           <div className="phone" data-testid="phone" data-platform={platform}>
-            <iframe
-              key={session}
-              id="module-frame"
-              data-testid="module-frame"
-              title="module"
-              src={frameSrc}
-            />
-            <PhoneNote state={phone} pen={pen} platform={platform} />
+            {driven ? (
+              <div className="phone-closed" data-testid="phone-driven" role="status">
+                <h2>Driving session {driven}</h2>
+                <p>
+                  The module runs in its own window (npm run preview prints its address):{' '}
+                  {sessionUp ? 'it is connected, and' : 'open it there;'} what the panels do happens there.
+                </p>
+              </div>
+            ) : (
+              <>
+                <iframe
+                  key={session}
+                  id="module-frame"
+                  data-testid="module-frame"
+                  title="module"
+                  src={frameSrc}
+                />
+                <PhoneNote state={phone} pen={pen} platform={platform} />
+              </>
+            )}
           </div>
         </section>
 
