@@ -119,6 +119,11 @@ forEachEngine((engine) => {
         20_000,
       );
       expect(call.result).toEqual({ isFotaing: false });
+      // The page's log is empty until the pen stack works: the phone says how to fill it.
+      await page.waitFor(testId('phone-hint'));
+      expect(await page.text(testId('phone-hint'))).toMatch(
+        /connectWisdomPen, then write in the Wisdom pen panel/,
+      );
       await setChecked(testId('pen-kind:logger'), true);
     });
 
@@ -126,6 +131,8 @@ forEachEngine((engine) => {
       await page.click(testId(`pen-connect:${TSD}`));
       await seen('ums', 'event CONNECT (normal)');
       await page.waitFor(penRow(TSD, true));
+      // A pen message came: the log page shows it, and the hint is gone.
+      await page.waitFor(testId('phone-hint'), 'detached');
       await seen('logger', 'pen-----连接成功');
       await seen('logger', '智慧笔-----requestMtu 完成');
 
