@@ -214,7 +214,7 @@ module's container (Android leaves with "popScreen" on "platform", the other
 platforms with "closeFlutterPage" on the router channel); the module does not
 tear itself down. The page that asked stays mounted with its handlers, and its
 "openFlutterPage" call stays pending until the host opens another page in its
-place (then it is answered with the page's result) or the WebView goes away.
+place (then it is answered) or the WebView goes away.
 While the WebView lives, keep the bridge as it was: calls that arrive after the
 request (a page's last analytics event, an answer the page was waiting for, a
 host event) are answered and delivered as before, and the host's own calls to
@@ -369,9 +369,9 @@ Guidance for a host:
   its bytes, and the WebView copies that text across to the page and back;
   a message of several MiB holds the page's one thread for as long as that
   takes. Keep what crosses the bridge well below 1 MiB in normal use.
-- Do not batch pen messages into one large call: send each "onWisdomPenUms" /
-  "bbp_addPoint" as it comes (the module handles thousands a second), and for
-  "send_pen_data" a list of a few dozen at most.
+- Do not gather pen messages into one large call: hand each "bbp_addPoint"
+  stroke over as it comes, and give "send_pen_data" a list of a few dozen
+  messages at most (a pen's frame of dots is some hundred bytes).
 - Pictures, firmware images and other files do not cross the bridge: the
   module downloads them over HTTP itself.
 - A host that must bound its own side (say, 16 MiB) answers a call over the
