@@ -101,7 +101,7 @@ that arrives for a subscription the module no longer holds is dropped.
 and takes an int32 or an int64 (tag 4) whose value is a safe integer (up to
 2^53 − 1 either way). Call ids and subscription ids come from one counter per
 side and page load. The module's counter starts at a random value from 1 to
-2^30 and counts up by one; after ${ID_LAST} (2^31 − 2) it wraps to 1, so its
+2^30 − 1 and counts up by one; after ${ID_LAST} (2^31 − 2) it wraps to 1, so its
 ids are always from 1 to ${ID_LAST} and fit an int32. A host may number its
 own calls the same way (recommended) or use any safe integer; it must not
 reuse an id while a call or subscription under it is open. Ids of the two

@@ -5,7 +5,7 @@ import { MethodChannel } from './MethodChannel';
 import { EventChannel } from './EventChannel';
 import { MissingPluginError, PlatformError } from './PlatformError';
 import { createInProcessPair } from './transport';
-import { encode } from './codec';
+import { decodeTyped, encode, type TypedValue } from './codec';
 
 function pair() {
   const [a, b] = createInProcessPair();
@@ -158,5 +158,27 @@ describe('event channels', () => {
       ),
     );
     expect(errors.map((e) => e.code)).toEqual(['E']);
+  });
+});
+
+describe('call ids', () => {
+  it('go out as int32 and wrap from 2^31 − 2 to 1, as docs/bridge.md says', async () => {
+    const { module, host } = pair();
+    host.setMethodCallHandler('ch', () => null);
+    const ids: TypedValue[] = [];
+    host.rawTaps.add((bytes) => {
+      const m = decodeTyped(bytes);
+      if (m.type !== 'map') return;
+      const id = m.value.find(([k]) => k.type === 'string' && k.value === 'id');
+      if (id) ids.push(id[1]);
+    });
+    // The counter near its end (it starts at random, at most 2^30 − 1).
+    (module as unknown as { nextId: number }).nextId = 0x7ffffffd;
+    await Promise.all([0, 1, 2].map(() => module.invokeMethod('ch', 'm')));
+    expect(ids).toEqual([
+      { type: 'int32', value: 0x7ffffffd },
+      { type: 'int32', value: 0x7ffffffe },
+      { type: 'int32', value: 1 },
+    ]);
   });
 });
