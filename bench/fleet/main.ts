@@ -921,7 +921,7 @@ async function run(): Promise<void> {
   say();
   say(
     okAll
-      ? 'fleet: every client connected and came back, its commands arrived, no mid lost'
+      ? `fleet: every client connected${restartCases.length > 0 ? ' and came back' : ''}, its commands arrived, no mid lost`
       : 'fleet: MISSED (see above)',
   );
   report.ok = okAll;
