@@ -2,7 +2,7 @@
 // host with its simulated pen's facts; "setRate", "updateHard" (a real
 // firmware update of the simulated pen) and "disconnectPen" answered by it.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { OFFERED_VERSION, PEN_UPDATE_CHANNEL } from '../devhost/host/penDetailHost';
 import { PLATFORM_CHANNEL } from '../devhost/host/catalogue';
 import { openDetail, tracked, waitTracked } from './penDetailSupport';
@@ -15,7 +15,7 @@ const browser = sharedChromium();
 
 afterEach(() => host().values.reset());
 
-const value = (page: Page, row: string) =>
+const value = (page: Page | Frame, row: string) =>
   page.locator(`[data-testid="bpen-row-${row}"] .ek-bpen-item__value`);
 const colour = (page: Page, row: string) => value(page, row).evaluate((e) => getComputedStyle(e).color);
 /** The battery's colours (LOW_COLOUR and OK_COLOUR of the page), as the computed style writes them. */
@@ -280,6 +280,38 @@ describe('from the dev console', () => {
       (v) => Number(v) > 0,
       20_000,
     );
+    await page.close();
+  });
+
+  it("offers the session's pen as the page's sample: the page shows it, and its penInfo changes nothing", async () => {
+    const page = await browser().context.newPage();
+    await page.goto(host().url);
+    const status = page.getByTestId('session-status');
+    await status.filter({ hasText: 'module connected' }).waitFor({ timeout: 60_000 });
+    const session = host().sessions.get((await status.getAttribute('data-session'))!)!;
+    await page.getByTestId('url-select').selectOption('flutter://bpen_detail_page');
+    // The sample is replaced by the one the dev host makes for this session's pen.
+    const sample = await until(
+      "the session's sample",
+      async () =>
+        JSON.parse((await page.getByTestId('params-input').inputValue()) || '{}') as Record<string, unknown>,
+      (p) => typeof p.memory === 'string' && p.memory !== '0/4096',
+    );
+    expect([0, 1]).toContain(sample.rate);
+    await page.getByTestId('open-page').click();
+    const frame = page.frame({ url: /\/module\// })!;
+    await frame.getByTestId('bpen-update').waitFor({ timeout: 20_000 });
+    await waitTracked(session, 'enter_pen_info');
+    // penInfo (sent on entry, with the pen's facts) has been answered: the page shows the sample still.
+    await until(
+      'penInfo answered',
+      async () => session.hostCalls.some((c) => c.method === 'penInfo' && c.state === 'replied'),
+      (done) => done,
+    );
+    expect(await value(frame, 'mac').textContent()).toBe(sample.mac);
+    expect(await value(frame, 'battery').textContent()).toBe(`${String(sample.battery)}%`);
+    expect(await value(frame, 'version').textContent()).toBe(sample.oldVersion);
+    expect(await value(frame, 'rate').textContent()).toBe(sample.rate === 1 ? '高速模式' : '标准模式');
     await page.close();
   });
 });
