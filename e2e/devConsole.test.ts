@@ -116,7 +116,7 @@ describe('the dev console at 1366 × 768', () => {
     // favicon.ico used to answer 404 on every load, and the panels' first polls (before the
     // module connected) showed as an error notice.
     expect(failedLoads).toEqual([]);
-    expect(await testId('notice').count()).toBe(0);
+    expect(await testId('notice').allTextContents()).toEqual([]);
   });
 
   it('shows every panel title whole', async () => {

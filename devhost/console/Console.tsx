@@ -125,34 +125,53 @@ export function Console() {
         break;
       }
       case 'error':
-        setNotice(String(m.message));
+        // An answer to a request is the requester's to show (`request` below); only others here.
+        if (typeof m.requestId !== 'number') setNotice(String(m.message));
         break;
     }
   }, []);
+
+  // Panels ask the dev host from their first effects, which run before this component's own:
+  // their requests wait for the control client instead of failing on its absence.
+  const clientWaiters = useRef<((c: ControlClient) => void)[]>([]);
+  const client = useCallback(
+    (): Promise<ControlClient> =>
+      clientRef.current
+        ? Promise.resolve(clientRef.current)
+        : new Promise((ok) => clientWaiters.current.push(ok)),
+    [],
+  );
 
   useEffect(() => {
     const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/control`;
     const c = new ControlClient(url, onMessage, setConnected);
     clientRef.current = c;
-    return () => c.close();
+    for (const waiter of clientWaiters.current.splice(0)) waiter(c);
+    return () => {
+      clientRef.current = null;
+      c.close();
+    };
   }, [onMessage]);
 
   useEffect(() => {
     void clientRef.current?.request({ type: 'watch', platform }).catch(() => {});
   }, [platform, connected]);
 
-  const request = useCallback(async (cmd: Record<string, unknown>) => {
-    // Panels poll their state ("pen.state", "mqtt.state"); a poll before the module page has
-    // connected is no fault of the user's, and the phone says what is going on.
-    const poll = typeof cmd.type === 'string' && cmd.type.endsWith('.state');
-    try {
-      if (!poll) setNotice('');
-      return await clientRef.current!.request(cmd);
-    } catch (e) {
-      if (!poll) setNotice((e as Error).message);
-      return undefined;
-    }
-  }, []);
+  const request = useCallback(
+    async (cmd: Record<string, unknown>) => {
+      // Panels poll their state ("pen.state", "mqtt.state"); a poll before the module page has
+      // connected is no fault of the user's, and the phone says what is going on.
+      const poll = typeof cmd.type === 'string' && cmd.type.endsWith('.state');
+      try {
+        if (!poll) setNotice('');
+        return await (await client()).request(cmd);
+      } catch (e) {
+        if (!poll) setNotice((e as Error).message);
+        return undefined;
+      }
+    },
+    [client],
+  );
 
   const frameSrc = useMemo(() => {
     const bridge = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge/${session}?platform=${platform}`;
