@@ -7,6 +7,8 @@ import { execFileSync } from 'node:child_process';
 const root = new URL('..', import.meta.url).pathname;
 const engineSrc = join(root, 'engine', 'assembly');
 const wasm = join(root, 'engine', 'build', 'nimbfuse.wasm');
+// The JavaScript build made beside it (an older build folder may lack it).
+const js = join(root, 'engine', 'build', 'nimbfuse.js');
 
 function newest(dir) {
   let t = 0;
@@ -18,7 +20,7 @@ function newest(dir) {
 }
 
 if (existsSync(engineSrc)) {
-  const stale = !existsSync(wasm) || statSync(wasm).mtimeMs < newest(engineSrc);
+  const stale = !existsSync(wasm) || !existsSync(js) || statSync(wasm).mtimeMs < newest(engineSrc);
   if (stale) {
     console.log('Building the pen engine (engine/build/nimbfuse.wasm)...');
     execFileSync('npm', ['run', '--silent', 'build:engine'], { cwd: root, stdio: 'inherit' });

@@ -10,5 +10,12 @@ export {
   type NimbPenRuntime,
   type NimbPenState,
 } from './NimbValues';
-export { loadNimbEngine, nimbHeapStats, libraryFor, type LogSink } from './nimbEngine';
+export {
+  loadNimbEngine,
+  nimbEngineBuild,
+  nimbHeapStats,
+  libraryFor,
+  type EngineBuild,
+  type LogSink,
+} from './nimbEngine';
 export { FIRMWARE_ACCEPTED, FotaStatus, LogLevel, MsgType, SpFotaResult, fotaEnded } from './engineCodes';

@@ -90,6 +90,23 @@ export function setVersionHandler(fn: (core: string, fuse: string, tstudy: strin
   routing.onVersion = fn;
 }
 
+/** Which build of the engine runs: its WebAssembly, or the JavaScript translation of that WebAssembly. */
+export type EngineBuild = 'wasm' | 'js';
+
+type EngineImports = Record<string, Record<string, unknown>>;
+
+/**
+ * What a trap throws: WebAssembly's own error class, or where an engine has no
+ * WebAssembly at all (the JavaScript build runs there), an error class of the
+ * same name, so `call` tells a trap from a callback's error in either build.
+ */
+const Trap: new (message: string) => Error =
+  typeof WebAssembly !== 'undefined'
+    ? WebAssembly.RuntimeError
+    : class RuntimeError extends Error {
+        override name = 'RuntimeError';
+      };
+
 /** The loaded engine, its memory views and the call discipline around it. */
 export class NimbEngine {
   private buf: ArrayBuffer | null = null;
@@ -98,37 +115,43 @@ export class NimbEngine {
   private depth = 0;
   private pendingError: unknown = null;
   private readonly deferred: Array<() => void> = [];
-  readonly x: NimbExports;
+  /** The engine's exports; set once, right after the instance is made (a test may wrap them). */
+  x!: NimbExports;
 
-  constructor(module: WebAssembly.Module) {
-    const instance = new WebAssembly.Instance(module, {
-      env: {
-        // The runtime's own checks: a trap we report rather than corrupt state.
-        abort: (_msg: number, _file: number, line: number, col: number) => {
-          throw new WebAssembly.RuntimeError(`pen engine aborted at ${line}:${col}`);
-        },
+  /** What the engine imports: its runtime's abort, and the callbacks routed to the current pen. */
+  readonly imports: EngineImports = {
+    env: {
+      // The runtime's own checks: a trap we report rather than corrupt state.
+      abort: (_msg: number, _file: number, line: number, col: number) => {
+        throw new Trap(`pen engine aborted at ${line}:${col}`);
       },
-      nimb: {
-        log: (level: number, text: number) => this.guard(() => routing.logSink?.(level, this.readText(text))),
-        version: (rec: number) =>
-          this.guard(() =>
-            routing.onVersion?.(this.readText(rec), this.readText(rec + 16), this.readText(rec + 32)),
-          ),
-        send: (data: number) =>
-          this.guard(() => {
-            const pen = routing.pen;
-            if (pen) pen.routeSend(this.view(data).slice());
-          }),
-        message: (data: number) =>
-          this.guard(() => {
-            const pen = routing.pen;
-            if (pen) pen.routeMessage(this.view(data));
-          }),
-        fota: (status: number, progress: number) =>
-          this.guard(() => routing.pen?.routeFota(status, progress & 0xff)),
-      },
-    });
-    this.x = instance.exports as unknown as NimbExports;
+    },
+    nimb: {
+      log: (level: number, text: number) => this.guard(() => routing.logSink?.(level, this.readText(text))),
+      version: (rec: number) =>
+        this.guard(() =>
+          routing.onVersion?.(this.readText(rec), this.readText(rec + 16), this.readText(rec + 32)),
+        ),
+      send: (data: number) =>
+        this.guard(() => {
+          const pen = routing.pen;
+          if (pen) pen.routeSend(this.view(data).slice());
+        }),
+      message: (data: number) =>
+        this.guard(() => {
+          const pen = routing.pen;
+          if (pen) pen.routeMessage(this.view(data));
+        }),
+      fota: (status: number, progress: number) =>
+        this.guard(() => routing.pen?.routeFota(status, progress & 0xff)),
+    },
+  };
+
+  constructor(readonly build: EngineBuild) {}
+
+  attach(exports: object): this {
+    this.x = exports as NimbExports;
+    return this;
   }
 
   u8(): Uint8Array {
@@ -224,7 +247,7 @@ export class NimbEngine {
       result = fn();
     } catch (e) {
       this.depth--;
-      if (e instanceof WebAssembly.RuntimeError) {
+      if (e instanceof Trap) {
         this.report(`pen engine trapped: ${e.message}`);
         if (this.depth === 0) this.drain();
         return undefined as T;
@@ -283,7 +306,6 @@ export class NimbEngine {
   }
 }
 
-let compiled: WebAssembly.Module | null = null;
 let engine: NimbEngine | null = null;
 let loading: Promise<void> | null = null;
 
@@ -291,36 +313,87 @@ function checkPlatform(): void {
   libraryFor(platformInfo.name);
 }
 
+function installedLoader() {
+  const loader = engineLoader();
+  if (!loader) throw new Error('no pen engine loader installed');
+  return loader;
+}
+
 /**
- * Fetches and compiles the engine ahead of the first pen (needed in the browser,
- * where the bytes arrive asynchronously; under Node the first use loads it).
+ * Whether compiling `bytes` failed because the page's policy refuses
+ * WebAssembly (engines that predate the policy's WebAssembly keyword refuse it
+ * under a policy without 'unsafe-eval'), rather than because the module is
+ * broken: the same bytes validate, which no policy restricts.
  */
-export function loadNimbEngine(): Promise<void> {
-  if (compiled) return Promise.resolve();
+function refusedByPolicy(bytes: Uint8Array): boolean {
+  if (typeof WebAssembly === 'undefined') return true;
+  try {
+    return WebAssembly.validate(bytes as BufferSource);
+  } catch {
+    return false;
+  }
+}
+
+async function instantiateScript(e: NimbEngine): Promise<NimbEngine> {
+  const script = await installedLoader().loadScript();
+  return e.attach(script.instantiate(e.imports, Trap));
+}
+
+/**
+ * Loads and instantiates the engine ahead of the first pen, asynchronously
+ * (engines refuse to instantiate a module of this size synchronously on a
+ * page's main thread). Where the page's policy refuses WebAssembly, the
+ * JavaScript build of the same engine runs instead; `build` chooses one build
+ * (tests and benchmarks compare them).
+ */
+export function loadNimbEngine(options: { build?: EngineBuild } = {}): Promise<void> {
+  if (engine) return Promise.resolve();
   loading ??= (async () => {
     checkPlatform();
-    const loader = engineLoader();
-    if (!loader) throw new Error('no pen engine loader installed');
-    const bytes = await loader.load();
-    compiled ??= await WebAssembly.compile(bytes as BufferSource);
+    const loader = installedLoader();
+    let made: NimbEngine;
+    if (options.build === 'js') made = await instantiateScript(new NimbEngine('js'));
+    else {
+      const bytes = await loader.load();
+      const wasm = new NimbEngine('wasm');
+      try {
+        const { instance } = await WebAssembly.instantiate(
+          bytes as BufferSource,
+          wasm.imports as WebAssembly.Imports,
+        );
+        made = wasm.attach(instance.exports);
+      } catch (e) {
+        if (options.build === 'wasm' || !refusedByPolicy(bytes)) throw e;
+        console.info(
+          `[nimb] this page may not compile WebAssembly (${String(e)}): the pen engine runs its JavaScript build`,
+        );
+        made = await instantiateScript(new NimbEngine('js'));
+      }
+    }
+    engine ??= made;
   })().finally(() => {
     loading = null;
   });
   return loading;
 }
 
-/** The process's engine instance, instantiated on first use. */
+/** The process's engine instance; in the browser `loadNimbEngine` makes it first. */
 export function nimbEngine(): NimbEngine {
   if (engine) return engine;
   checkPlatform();
-  if (!compiled) {
-    const loader = engineLoader();
-    if (!loader) throw new Error('no pen engine loader installed');
-    if (!loader.loadSync) throw new Error('pen engine not loaded yet: await loadNimbEngine() first');
-    compiled = new WebAssembly.Module(loader.loadSync() as BufferSource);
-  }
-  engine = new NimbEngine(compiled);
+  const loader = installedLoader();
+  if (!loader.loadSync) throw new Error('pen engine not loaded yet: await loadNimbEngine() first');
+  // Only a loader that can read the module at once (Node, which sets no size limit on a synchronous
+  // instance) gets here; a page always loads the engine asynchronously.
+  const e = new NimbEngine('wasm');
+  const module = new WebAssembly.Module(loader.loadSync() as BufferSource);
+  engine = e.attach(new WebAssembly.Instance(module, e.imports as WebAssembly.Imports).exports);
   return engine;
+}
+
+/** The build that runs, once the engine is loaded (null before). */
+export function nimbEngineBuild(): EngineBuild | null {
+  return engine?.build ?? null;
 }
 
 /** Live native heap of the engine (bytes and blocks), for leak checks. */

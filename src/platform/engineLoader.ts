@@ -1,7 +1,10 @@
 /**
- * Where the pen engine's WebAssembly bytes come from: a port, chosen once at
- * start (a file under Node, a fetch in the browser), so the binding itself
- * stays free of platform APIs.
+ * Where the pen engine comes from: a port, chosen once at start (files under
+ * Node, fetches in the browser), so the binding itself stays free of platform
+ * APIs. The engine has two builds of one compiled module: its WebAssembly, and
+ * a JavaScript translation of that WebAssembly for pages whose policy refuses
+ * to compile WebAssembly (engines that predate the policy's WebAssembly
+ * keyword); the script is loaded only when it is needed.
  */
 export interface EngineLoader {
   /** For messages: where the bytes come from. */
@@ -9,6 +12,13 @@ export interface EngineLoader {
   /** Reads the module at once, where the platform can (Node). */
   loadSync?(): Uint8Array;
   load(): Promise<Uint8Array>;
+  /** The JavaScript build of the same engine. */
+  loadScript(): Promise<EngineScript>;
+}
+
+/** The JavaScript build: instantiates the engine with an import object, as WebAssembly would. */
+export interface EngineScript {
+  instantiate(imports: Record<string, Record<string, unknown>>, trap: new (message: string) => Error): object;
 }
 
 let current: EngineLoader | null = null;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EngineLoader } from '../engineLoader';
+import type { EngineLoader, EngineScript } from '../engineLoader';
 import { errorText } from '../errorText';
 
 // A path from this file's own location (a string: browser-like test environments replace the URL class).
@@ -29,4 +29,5 @@ export const nodeEngineLoader: EngineLoader = {
       throw missing(e);
     }
   },
+  loadScript: () => import('../../../engine/build/nimbfuse.js') as Promise<EngineScript>,
 };
