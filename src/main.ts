@@ -1,3 +1,5 @@
+// First of all styles: the tap-area rule must come before every control's own (hitArea.css).
+import './common/widget/hitArea.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -20,12 +22,15 @@ import { parseStartParams } from './platform/startParams';
 import { runWhenIdle } from './platform/idleTasks';
 import { browserIdleRequest, listedPageCode, preloadModule } from './platform/browser/pageCode';
 import { pageCodeLoading } from './app/lazyPage';
+import { installArrayAt } from './platform/arrayAt';
 
 const params = parseStartParams(location.search, navigator.userAgent, import.meta.env.DEV);
 
 const json = createBrowserJsonDecoder();
 
 function setUpPlatform(): HostConnection {
+  // Before any library code runs: the one built-in above the browser floor that a library calls.
+  installArrayAt();
   platformInfo.set(params.platform, params.textScale);
   document.documentElement.style.setProperty('--ek-text-scale', String(params.textScale));
   Api.apiBaseOverride = params.apiBase;

@@ -78,7 +78,7 @@ function render(v: unknown, depth: number): string {
   const o = v as Record<string, unknown>;
   let out = '{';
   for (const k in o) {
-    if (!Object.hasOwn(o, k)) continue;
+    if (!Object.prototype.hasOwnProperty.call(o, k)) continue;
     const x = o[k];
     if (x === undefined || typeof x === 'function') continue;
     if (out.length > 1) out += ',';

@@ -24,7 +24,13 @@ import { errorText } from '../platform/errorText';
 
 /** The arguments as a console line may show them: "connect" carries the host's login token. */
 function withoutToken(args: unknown): unknown {
-  if (!args || typeof args !== 'object' || Array.isArray(args) || !Object.hasOwn(args, 'token')) return args;
+  if (
+    !args ||
+    typeof args !== 'object' ||
+    Array.isArray(args) ||
+    !Object.prototype.hasOwnProperty.call(args, 'token')
+  )
+    return args;
   return { ...(args as Record<string, unknown>), token: REDACTED };
 }
 

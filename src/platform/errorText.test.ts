@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from './PlatformError';
-import { errorText, type ErrorTextForm } from './errorText';
+import { errorText, type ErrorTextForm, errorWithCause } from './errorText';
 
 const bare = Object.create(null) as object; // String() throws on it
 const loud = {
@@ -41,5 +41,24 @@ describe('errorText', () => {
 
   it('defaults to the message alone', () => {
     expect(errorText(new RangeError('out of range'))).toBe('out of range');
+  });
+});
+
+describe('errorWithCause', () => {
+  it('keeps the cause as a field and in the message, also where the engine drops the option', () => {
+    const cause = new TypeError('quota');
+    const e = errorWithCause('The file store could not be opened', cause);
+    expect(e.message).toBe('The file store could not be opened: TypeError: quota');
+    expect(e.cause).toBe(cause);
+    // An engine before the option: the constructor ignores its second argument.
+    const Native = globalThis.Error;
+    globalThis.Error = function (message?: string) {
+      return new Native(message);
+    } as unknown as ErrorConstructor;
+    try {
+      expect(errorWithCause('lost', 'why').cause).toBe('why');
+    } finally {
+      globalThis.Error = Native;
+    }
   });
 });

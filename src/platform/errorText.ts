@@ -31,3 +31,21 @@ export function errorText(e: unknown, form: ErrorTextForm = 'message'): string {
   }
   return safeText(e);
 }
+
+/**
+ * An error with `cause`, in every engine: engines before the cause option
+ * (Chromium 93) ignore it, so the field is set here where the option was
+ * dropped; the message names the cause too, for texts that carry only it.
+ */
+export function errorWithCause(message: string, cause: unknown): Error {
+  // eslint-disable-next-line es-x/no-error-cause -- the one place the option is used, with its fallback below
+  const e = new Error(`${message}: ${errorText(cause, 'own')}`, { cause });
+  if (!('cause' in e))
+    Object.defineProperty(e, 'cause', {
+      value: cause,
+      writable: true,
+      enumerable: false,
+      configurable: true,
+    });
+  return e;
+}

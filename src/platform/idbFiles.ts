@@ -1,4 +1,5 @@
 import { pathParts, removableParts, type FileSink, type Files } from './files';
+import { errorWithCause } from './errorText';
 
 /**
  * A folder, or a file whose bytes are the chunks [id, 0] … [id, count - 1] of
@@ -107,9 +108,7 @@ export class IdbFiles implements Files {
       r.onerror = () => reject(r.error);
     }).catch((e: unknown) => {
       this.db = null;
-      throw new Error(`The file store (IndexedDB "${this.name}") could not be opened: ${String(e)}`, {
-        cause: e,
-      });
+      throw errorWithCause(`The file store (IndexedDB "${this.name}") could not be opened`, e);
     });
     return this.db;
   }

@@ -68,7 +68,9 @@ export class EKRouter {
       case 'leftCycleObserver': {
         const state = args.state;
         if (typeof state !== 'string') throw new TypeError('leftCycleObserver: "state" must be a string');
-        const next = Object.hasOwn(lifeCycleByHostState, state) ? lifeCycleByHostState[state] : undefined;
+        const next = Object.prototype.hasOwnProperty.call(lifeCycleByHostState, state)
+          ? lifeCycleByHostState[state]
+          : undefined;
         if (next !== undefined) this._lifeCycleObserver = next;
         for (const o of EKRouter._lifeCycleObservers) o.onLifeCycleChanged(this._lifeCycleObserver);
         return null;
