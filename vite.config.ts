@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { moduleSecurityPolicy, mqttWithoutBlobWorker, pageCodeList } from './scripts/vitePlugins.js';
 import { pageStylesAtStart } from './scripts/pageStylesAtStart.js';
 import { pageChunkGroups } from './scripts/pageChunks.js';
+import { buildTargets } from './scripts/browserFloor.mjs';
 
 // The module page and the host conformance page are the production inputs; the dev host serves its console beside them.
 export default defineConfig(({ command, mode }) => {
@@ -24,7 +25,9 @@ export default defineConfig(({ command, mode }) => {
     server: { host: '127.0.0.1' },
     build: {
       outDir: 'dist',
-      target: 'es2022',
+      // The declared browser floor (package.json "browserslist"): syntax above it is lowered or fails the build.
+      target: buildTargets(),
+      cssTarget: buildTargets(),
       // Every asset stays a file: the policy has no data: source.
       assetsInlineLimit: 0,
       rollupOptions: {

@@ -1,7 +1,8 @@
 // The house rules the tools keep, each shown failing on a small deliberate breach: a DOM use in
 // the core (the core TypeScript project), a view writing a page model's state (the full
 // project), an upward import (the layer-order lint rule), an import circle and a commit message
-// without a short subject and a body (the checks that `npm run lint` runs).
+// without a short subject and a body (the checks that `npm run lint` runs), and a built-in, a web API or
+// a CSS feature above the declared browser floor (package.json "browserslist").
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,8 @@ import { join, resolve } from 'node:path';
 import { ESLint } from 'eslint';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
+import { checkCss } from './houseRules/cssFloor.mjs';
+import { buildTargets, floorVersions } from './browserFloor.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const temp = mkdtempSync(join(tmpdir(), 'house-rules-'));
@@ -281,5 +284,69 @@ describe('commit messages after the start have a short subject and a body', () =
     } finally {
       rmSync(plain, { recursive: true, force: true });
     }
+  });
+});
+
+describe('nothing above the browser floor without a fallback', () => {
+  const eslint = new ESLint({ cwd: ROOT });
+
+  async function floorErrors(filePath: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath: join(ROOT, filePath) });
+    return result.messages.filter((m) => /^(es-x|compat)\//.test(m.ruleId ?? '')).map((m) => m.ruleId!);
+  }
+
+  it('reads one list for the build target and the checks', () => {
+    expect(floorVersions()).toEqual({ chrome: 87, safari: 15 });
+    expect(buildTargets()).toEqual(['chrome87', 'safari15', 'ios15']);
+  });
+
+  it.each([
+    // [what, code in a shipped file, rule that fails it]
+    ['Object.hasOwn', 'export const f = (o: object) => Object.hasOwn(o, "k");', 'es-x/no-object-hasown'],
+    ['Array.prototype.at', 'export const f = (a: number[]) => a.at(-1);', 'es-x/no-array-prototype-at'],
+    [
+      'the Error cause option',
+      'export const f = (e: unknown) => new Error("x", { cause: e });',
+      'es-x/no-error-cause',
+    ],
+    [
+      'a class static block',
+      'export class A { static { A.n = 1; } static n = 0; }',
+      'es-x/no-class-static-block',
+    ],
+    [
+      'Array.prototype.findLast',
+      'export const f = (a: number[]) => a.findLast((x) => x > 1);',
+      'es-x/no-array-prototype-findlast-findlastindex',
+    ],
+    [
+      'structuredClone (Chromium 98)',
+      'export const f = (v: unknown) => structuredClone(v);',
+      'compat/compat',
+    ],
+  ])('%s fails lint', async (_what, code, rule) => {
+    expect(await floorErrors('src/platform/Planted.ts', code)).toContain(rule);
+  });
+
+  it('passes the same use in code that never ships (tests, rigs)', async () => {
+    expect(
+      await floorErrors('src/platform/Planted.test.ts', 'export const f = (a: number[]) => a.at(-1);'),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [':where', ':where(.a) { position: relative; }', 'css-matches-pseudo'],
+    [':has', '.a:has(.b) { color: red; }', 'css-has'],
+    [':focus-visible (iOS 15.4)', '.a:focus-visible { outline: 0; }', 'css-focus-visible'],
+  ])('CSS %s fails lint', async (_what, css, feature) => {
+    expect((await checkCss(css, 'planted.css')).join('\n')).toContain(feature);
+  });
+
+  it('passes CSS the floor has, and a use marked as having its fallback', async () => {
+    expect(await checkCss('.a { display: flex; gap: 4px; inset: 0; }', 'planted.css')).toEqual([]);
+    const marked =
+      '/* doiuse-disable css-matches-pseudo */\n:where(.a) { position: relative; }\n/* doiuse-enable css-matches-pseudo */\n' +
+      '@supports not selector(:where(a)) { .a { position: relative; } }';
+    expect(await checkCss(marked, 'planted.css')).toEqual([]);
   });
 });

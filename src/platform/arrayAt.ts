@@ -16,6 +16,7 @@ export function arrayAt<T>(this: ArrayLike<T>, index: number): T | undefined {
 
 /** Puts `arrayAt` on `Array.prototype` where it is missing (non-enumerable, as built-ins are). */
 export function installArrayAt(proto: object = Array.prototype): void {
+  // eslint-disable-next-line es-x/no-array-prototype-at, es-x/no-string-prototype-at -- the test for it
   if (typeof (proto as { at?: unknown }).at === 'function') return;
   Object.defineProperty(proto, 'at', {
     value: arrayAt,
