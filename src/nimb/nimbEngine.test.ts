@@ -34,7 +34,11 @@ describe('engine loading', () => {
     const { setEngineLoader } = await import('../platform/engineLoader');
     const { nodeEngineLoader } = await import('../platform/node/nodeEngineLoader');
     const nimb = await import('./nimbEngine');
-    setEngineLoader({ source: 'test', load: () => nodeEngineLoader.load(), loadScript: nodeEngineLoader.loadScript });
+    setEngineLoader({
+      source: 'test',
+      load: () => nodeEngineLoader.load(),
+      loadScript: nodeEngineLoader.loadScript,
+    });
     expect(() => nimb.nimbEngine()).toThrow('await loadNimbEngine() first');
     await nimb.loadNimbEngine();
     expect(nimb.nimbHeapStats().bytes).toBe(0);
