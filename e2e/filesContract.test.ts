@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 /** What each engine has: whether each store runs there, and the store the module chooses. */
-const EXPECTED: Record<EngineName, { opfs: boolean; indexeddb: boolean; chosen: 'opfs' | 'indexeddb' }> = {
+const EXPECTED: Partial<Record<EngineName, { opfs: boolean; indexeddb: boolean; chosen: 'opfs' | 'indexeddb' }>> = {
   chromium: { opfs: true, indexeddb: true, chosen: 'opfs' },
   webkit: { opfs: false, indexeddb: true, chosen: 'indexeddb' },
 };
@@ -60,7 +60,7 @@ forEachEngine((engine) => {
       );
       expect(errors).toEqual([]);
       expect((await page.console()).filter((e) => e.type === 'pageerror')).toEqual([]);
-      const want = EXPECTED[engine];
+      const want = EXPECTED[engine]!;
       expect(r.store).toBe(store);
       expect(r.chosen).toBe(want.chosen);
       expect(r.available).toBe(want[store]);

@@ -20,7 +20,7 @@ const TSD = TSD_PEN;
 const WISDOM_PEN = 'methodChannel/wisdom_pen';
 
 /** The start parameters each engine needs for the IndexedDB store, and the line the module prints for its choice. */
-const STORE: Record<EngineName, { query: Record<string, string>; line: string }> = {
+const STORE: Partial<Record<EngineName, { query: Record<string, string>; line: string }>> = {
   chromium: {
     query: { files: 'indexeddb' },
     line: '[files] store: indexeddb (forced; this browser has opfs)',
@@ -62,7 +62,7 @@ forEachEngine((engine) => {
   let session: HostSession;
 
   beforeAll(async () => {
-    const m = await openModuleIn(host(), browser(), 'ios', { query: STORE[engine].query });
+    const m = await openModuleIn(host(), browser(), 'ios', { query: STORE[engine]!.query });
     expect(m.transport).toBe(transportFor(engine, 'ios'));
     expect(await overMessageHandler(m.page)).toBe(m.transport === 'webkit');
     ({ page, session } = m);
@@ -94,7 +94,7 @@ forEachEngine((engine) => {
     const lines = async () => (await consoleLines(page)).filter((l) => l.startsWith('[files]'));
     // Console messages reach the test on their own path: wait for the line, not for "ready".
     await until('the files store line', lines, (l) => l.length > 0);
-    expect(await lines()).toEqual([STORE[engine].line]);
+    expect(await lines()).toEqual([STORE[engine]!.line]);
   });
 
   it('the log page downloads the image into the store and the pen update starts from it', async () => {

@@ -9,7 +9,7 @@ import { APP_CHANNEL, COMMON_CHANNEL, HALLRING_CHANNEL, PLATFORM_CHANNEL } from 
 import type { HostSession, TrafficEntry } from '../devhost/host/HostSession';
 import type { EntryName, PlatformName } from '../src/platform/startParams';
 import type { EnginePage } from './support/EnginePage';
-import { forEachEngine, useEngine } from './support/engines';
+import { ALL_ENGINES, forEachEngineAmong, useEngine } from './support/engines';
 import { consoleLines, openModuleIn, shownPages, transportFor, until } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
 
@@ -41,7 +41,7 @@ async function openPage(session: HostSession, page: EnginePage, url: string): Pr
   );
 }
 
-forEachEngine((engine) => {
+forEachEngineAmong(ALL_ENGINES, (engine) => {
   const browser = useEngine(engine);
   const open = (platform: PlatformName, entry: EntryName = 'main') =>
     openModuleIn(host(), browser(), platform, { entry });
@@ -204,8 +204,16 @@ forEachEngine((engine) => {
   });
 
   describe('uncaught errors', () => {
-    it('a window error, an unhandled rejection and a render error each give exactly one "postException", and the module keeps running', async () => {
+    it('a window error, an unhandled rejection and a render error each give exactly one "postException", and the module keeps running', async (context) => {
       const { page, session } = await open('android');
+      // Chromium 87 with DevTools attached fires no "unhandledrejection" at all (a page listener sees none;
+      // the same page in the viewer without DevTools does): that step cannot be driven there.
+      const rejections = engine !== 'qt5';
+      if (!rejections)
+        await context.annotate(
+          'qt5: an unhandled rejection: Chromium 87 fires no "unhandledrejection" while DevTools is attached',
+          'not expressible',
+        );
       const reports = () =>
         session
           .callsFromModule(COMMON_CHANNEL, 'postException')
@@ -226,34 +234,37 @@ forEachEngine((engine) => {
       await settle();
       expect(reports()).toHaveLength(1);
 
-      await page.evaluate(() => {
-        void Promise.reject(new Error('promise failed on purpose'));
-      });
-      await until(
-        'the rejection report',
-        () => reports().length,
-        (n) => n >= 2,
-      );
-      await settle();
-      expect(reports()).toHaveLength(2);
+      if (rejections) {
+        await page.evaluate(() => {
+          void Promise.reject(new Error('promise failed on purpose'));
+        });
+        await until(
+          'the rejection report',
+          () => reports().length,
+          (n) => n >= 2,
+        );
+        await settle();
+        expect(reports()).toHaveLength(2);
+      }
+      const count = rejections ? 3 : 2;
 
       void session.openFlutterPage('flutter://__dev_crash');
       await until(
         'the render error report',
         () => reports().length,
-        (n) => n >= 3,
+        (n) => n >= count,
       );
       await settle();
 
       const all = reports();
       expect(all.map((r) => r.crash_message)).toEqual([
         expect.stringContaining('timer failed on purpose'),
-        expect.stringContaining('promise failed on purpose'),
+        ...(rejections ? [expect.stringContaining('promise failed on purpose')] : []),
         expect.stringContaining('render failed on purpose'),
       ]);
       // Each report carries the stack of its own error.
       expect(all[0].crash_detail).toContain('timer failed on purpose');
-      expect(all[1].crash_detail).toContain('promise failed on purpose');
+      if (rejections) expect(all[1].crash_detail).toContain('promise failed on purpose');
       expect(all.every((r) => typeof r.crash_detail === 'string' && r.crash_detail !== 'null')).toBe(true);
       // Each one is printed as well.
       const errorLines = (await consoleLines(page)).filter((l) => l.startsWith('【flutter_error:】#'));
@@ -261,7 +272,7 @@ forEachEngine((engine) => {
 
       // Still running: the host can open another page and gets it.
       await openPage(session, page, 'flutter://about_us');
-      expect(reports()).toHaveLength(3);
+      expect(reports()).toHaveLength(count);
       await page.close();
     });
   });

@@ -59,6 +59,10 @@ export const REQUIREMENTS = [
   { name: 'Mosquitto', binaries: ['mosquitto'], files: ['/usr/sbin/mosquitto'], aptPackage: 'mosquitto' },
   // The dev broker's and the TLS tests' throwaway CA and certificates.
   { name: 'OpenSSL', binaries: ['openssl'], aptPackage: 'openssl' },
+  // The browser floor's Chromiums (87 and 102): Qt WebEngine through PyQt, driven by e2e/support/qtViewer.py.
+  { name: 'Python 3', files: ['/usr/bin/python3'], aptPackage: 'python3' },
+  { name: 'Qt 5 WebEngine for Python', files: ['/usr/lib/python3/dist-packages/PyQt5/QtWebEngineWidgets.abi3.so'], aptPackage: 'python3-pyqt5.qtwebengine' },
+  { name: 'Qt 6 WebEngine for Python', files: ['/usr/lib/python3/dist-packages/PyQt6/QtWebEngineWidgets.abi3.so'], aptPackage: 'python3-pyqt6.qtwebengine' },
   { name: 'a Chinese font', files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'], aptPackage: 'fonts-wqy-microhei' },
 ];
 

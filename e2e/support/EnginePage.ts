@@ -4,7 +4,8 @@
 // naming the engine and why; the test marks that step (see `step` in
 // engines.ts) instead of leaving it out.
 
-export type EngineName = 'chromium' | 'webkit';
+/** Today's Chromium and WebKitGTK, and the browser floor's Chromiums: Qt 5 WebEngine (87), Qt 6 WebEngine (102). */
+export type EngineName = 'chromium' | 'webkit' | 'qt5' | 'qt6';
 
 /** The keys a test can press: moving the focus and activating what has it. */
 export type EngineKey = 'Tab' | 'Shift+Tab' | 'Enter' | 'Space';
