@@ -34,7 +34,9 @@ afterAll(async () => {
 });
 
 /** What each engine has: whether each store runs there, and the store the module chooses. */
-const EXPECTED: Partial<Record<EngineName, { opfs: boolean; indexeddb: boolean; chosen: 'opfs' | 'indexeddb' }>> = {
+const EXPECTED: Partial<
+  Record<EngineName, { opfs: boolean; indexeddb: boolean; chosen: 'opfs' | 'indexeddb' }>
+> = {
   chromium: { opfs: true, indexeddb: true, chosen: 'opfs' },
   webkit: { opfs: false, indexeddb: true, chosen: 'indexeddb' },
 };

@@ -12,7 +12,7 @@ import { penHostOf } from '../devhost/host/penHost';
 import { firmwareImage, samplePayload } from '../devhost/backend/firmware';
 import type { EngineName, EnginePage } from './support/EnginePage';
 import { connectPen, TSD_PEN } from './support/connectPen';
-import { forEachEngine, useEngine } from './support/engines';
+import { ALL_ENGINES, forEachEngineAmong, useEngine } from './support/engines';
 import { consoleLines, openModuleIn, overMessageHandler, transportFor, until } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
 
@@ -56,7 +56,7 @@ function inPage<R>(page: EnginePage, source: string): Promise<R> {
   return page.evaluate((s) => (0, eval)(s) as Promise<R>, source);
 }
 
-forEachEngine((engine) => {
+forEachEngineAmong(ALL_ENGINES, (engine) => {
   const browser = useEngine(engine);
   let page: EnginePage;
   let session: HostSession;

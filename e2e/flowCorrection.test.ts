@@ -20,7 +20,14 @@ import { questionBox, writeOnPage } from '../devhost/host/correctionHost';
 import type { HostSession } from '../devhost/host/HostSession';
 import type { PlatformName } from '../src/platform/startParams';
 import type { Box, EngineBrowser, EngineName, EngineTarget, Pixels } from './support/EnginePage';
-import { ENGINES, forEachEngine, launchEngine, selectedEngines, useEngine } from './support/engines';
+import {
+  ENGINES,
+  ALL_ENGINES,
+  forEachEngineAmong,
+  launchEngine,
+  selectedEngines,
+  useEngine,
+} from './support/engines';
 import { openModuleIn, overMessageHandler, transportFor, until } from './support/moduleSession';
 import {
   BASE_PARAMS,
@@ -96,7 +103,7 @@ async function openOnPage(browser: EngineBrowser, platform: PlatformName) {
   return { ...m, opened };
 }
 
-forEachEngine((engine) => {
+forEachEngineAmong(ALL_ENGINES, (engine) => {
   const browser = useEngine(engine);
 
   describe('correcting a page with the pen, from opening to "结束批改"', () => {

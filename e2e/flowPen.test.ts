@@ -19,7 +19,7 @@ import type { PlatformName } from '../src/platform/startParams';
 import { decodeMsg } from '../src/ums/UmsFull';
 import { brokerWatcher } from './support/brokerWatcher';
 import { connectPen, TSD_PEN } from './support/connectPen';
-import { forEachEngine, useEngine } from './support/engines';
+import { ALL_ENGINES, forEachEngineAmong, useEngine } from './support/engines';
 import { openLogPage } from './support/openLogPage';
 import { sharedDevHost } from './support/sharedDevHost';
 import {
@@ -39,7 +39,7 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const host = sharedDevHost({ broker: true });
 const devMqtt = (): MqttDevHost => mqttOf(host())!;
 
-forEachEngine((engine) => {
+forEachEngineAmong(ALL_ENGINES, (engine) => {
   const browser = useEngine(engine);
   const platform: PlatformName = engine === 'webkit' ? 'ios' : 'android';
   let mod: EngineModule;

@@ -15,7 +15,7 @@ import { PLAIN_WARNING } from '../src/mqtt/MqttConnector';
 import { decodeMsg } from '../src/ums/UmsFull';
 import { brokerWatcher } from './support/brokerWatcher';
 import { connectPen, TSD_PEN } from './support/connectPen';
-import { forEachEngine, useEngine } from './support/engines';
+import { ALL_ENGINES, forEachEngineAmong, useEngine } from './support/engines';
 import { openLogPage } from './support/openLogPage';
 import { sharedDevHost } from './support/sharedDevHost';
 import {
@@ -30,7 +30,7 @@ const TSD = TSD_PEN;
 const host = sharedDevHost({ broker: true });
 const devMqtt = (): MqttDevHost => mqttOf(host())!;
 
-forEachEngine((engine) => {
+forEachEngineAmong(ALL_ENGINES, (engine) => {
   const browser = useEngine(engine);
   const platform: PlatformName = engine === 'webkit' ? 'ios' : 'android';
   let mod: EngineModule;
