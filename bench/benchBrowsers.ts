@@ -2,7 +2,9 @@
 // Chromium unthrottled, Chromium slowed 4× (a mid-tier phone) and 6× (a
 // low-tier phone) by the DevTools protocol's CPU throttling, and WebKit
 // (WebKitGTK's MiniBrowser) unthrottled: WebKit has no CPU throttling to ask
-// for, so its column is always this machine's full speed.
+// for, so its column is always this machine's full speed. A benchmark may add
+// the browser floor's Chromiums, Qt 5 WebEngine (87) and Qt 6 WebEngine (102),
+// unthrottled: the floor's own engines at this machine's speed.
 //
 // `withBenchPage` launches a browser of its own for every call and closes it
 // afterwards, so that one profile's cache, compiled code or throttling never
@@ -12,11 +14,12 @@
 import type { CDPSession } from 'playwright-core';
 import { launchChromiumEngine } from '../e2e/support/chromiumEngine';
 import type { EngineBrowser, EnginePage } from '../e2e/support/EnginePage';
+import { launchQtEngine } from '../e2e/support/qtEngine';
 import { launchWebKitEngine } from '../e2e/support/webkitEngine';
 
 export interface BenchProfile {
-  id: 'chromium' | 'chromium-4x' | 'chromium-6x' | 'webkit';
-  engine: 'chromium' | 'webkit';
+  id: 'chromium' | 'chromium-4x' | 'chromium-6x' | 'webkit' | 'qt5' | 'qt6';
+  engine: 'chromium' | 'webkit' | 'qt5' | 'qt6';
   /** How many times slower the page's CPU runs than this machine's (1: not throttled). */
   cpuSlowdown: number;
   label: string;
@@ -29,19 +32,29 @@ export const BENCH_PROFILES: readonly BenchProfile[] = Object.freeze([
   { id: 'webkit', engine: 'webkit', cpuSlowdown: 1, label: 'WebKit 1× (WebKit has no CPU throttling)' },
 ]);
 
+/** The browser floor's engines, for the benchmarks that measure there too. */
+export const FLOOR_PROFILES: readonly BenchProfile[] = Object.freeze([
+  { id: 'qt5', engine: 'qt5', cpuSlowdown: 1, label: 'Qt 5 WebEngine 1× (Chromium 87)' },
+  { id: 'qt6', engine: 'qt6', cpuSlowdown: 1, label: 'Qt 6 WebEngine 1× (Chromium 102)' },
+]);
+
 /** Every profile, or those `setting` (default `EK_BENCH_PROFILES`) names, in the order above. */
-export function benchProfiles(setting: string | undefined = process.env.EK_BENCH_PROFILES): BenchProfile[] {
-  if (!setting?.trim()) return [...BENCH_PROFILES];
+export function benchProfiles(
+  setting: string | undefined = process.env.EK_BENCH_PROFILES,
+  options: { floor?: boolean } = {},
+): BenchProfile[] {
+  const known = options.floor ? [...BENCH_PROFILES, ...FLOOR_PROFILES] : [...BENCH_PROFILES];
+  if (!setting?.trim()) return known;
   const ids = setting
     .split(',')
     .map((s) => s.trim().toLowerCase())
     .filter(Boolean);
-  const unknown = ids.filter((id) => !BENCH_PROFILES.some((p) => p.id === id));
+  const unknown = ids.filter((id) => !known.some((p) => p.id === id));
   if (unknown.length)
     throw new Error(
-      `EK_BENCH_PROFILES names unknown profiles: ${unknown.join(', ')} (known: ${BENCH_PROFILES.map((p) => p.id).join(', ')})`,
+      `EK_BENCH_PROFILES names unknown profiles: ${unknown.join(', ')} (known: ${known.map((p) => p.id).join(', ')})`,
     );
-  return BENCH_PROFILES.filter((p) => ids.includes(p.id));
+  return known.filter((p) => ids.includes(p.id));
 }
 
 /** A phone held upright, in CSS pixels. */
@@ -71,11 +84,20 @@ export async function withBenchPage<T>(
   if (profile.engine === 'webkit' && profile.cpuSlowdown !== 1)
     throw new Error(`${profile.id}: WebKit has no CPU throttling, so it can only run at 1×`);
   const browser: EngineBrowser =
-    profile.engine === 'webkit' ? await launchWebKitEngine(viewport) : await launchChromiumEngine();
+    profile.engine === 'webkit'
+      ? await launchWebKitEngine(viewport)
+      : profile.engine === 'qt5' || profile.engine === 'qt6'
+        ? await launchQtEngine(profile.engine, viewport)
+        : await launchChromiumEngine();
   let cdp: CDPSession | null = null;
   try {
     const page = await browser.newPage();
-    if (profile.engine === 'chromium') {
+    if (profile.engine === 'qt5' || profile.engine === 'qt6') {
+      // The viewer's windows have the viewport's size; Qt's engine runs unthrottled.
+      const pw = page.playwright('the name helper');
+      await pw.addInitScript(NAME_HELPER);
+      await pw.evaluate(NAME_HELPER);
+    } else if (profile.engine === 'chromium') {
       const pw = page.playwright('CPU throttling and the viewport');
       await pw.setViewportSize(viewport);
       await pw.addInitScript(NAME_HELPER);

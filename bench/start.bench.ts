@@ -222,7 +222,12 @@ const round1 = (v: number) => Math.round(v * 10) / 10;
 /** The four columns side by side, for reading at a glance (the figures below carry the goals). */
 function printTable(profiles: BenchProfile[], times: Map<string, [Times, Times]>): void {
   const col = (s: string) => s.padStart(13);
-  const short = (p: BenchProfile) => `${p.engine === 'webkit' ? 'WebKit' : 'Chromium'} ${p.cpuSlowdown}×`;
+  const short = (p: BenchProfile) =>
+    p.engine === 'qt5'
+      ? 'Chromium 87'
+      : p.engine === 'qt6'
+        ? 'Chromium 102'
+        : `${p.engine === 'webkit' ? 'WebKit' : 'Chromium'} ${p.cpuSlowdown}×`;
   console.log(`  ${''.padEnd(60)}${profiles.map((p) => col(short(p))).join('')}`);
   const row = (label: string, get: (t: Times) => number) =>
     console.log(
@@ -273,7 +278,7 @@ const bench: Bench = async () => {
       { name: 'JavaScript chunks in the build', value: split.allJs.length, unit: '' },
     ];
     for (const b of built) previews.push(await PreviewServer.start({ dir: b.dir, watch: false }));
-    const profiles = benchProfiles();
+    const profiles = benchProfiles(undefined, { floor: true });
     const times = new Map<string, [Times, Times]>();
     await quietly(async () => {
       for (const p of profiles) times.set(p.id, await profileTimes(host, p, [previews[0], previews[1]]));

@@ -24,7 +24,7 @@ import {
   type Doc,
   type Phone,
 } from './a11ySupport';
-import { ALL_ENGINES, forEachEngineAmong, useEngine } from './support/engines';
+import { forEachEngine, useEngine } from './support/engines';
 import { until } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
 
@@ -334,7 +334,7 @@ const STATES: State[] = [
   },
 ];
 
-forEachEngineAmong(ALL_ENGINES, (engine) => {
+forEachEngine((engine) => {
   const browser = useEngine(engine);
 
   describe.each([1, MAX_TEXT_SCALE])('at text scale %s', (textScale) => {

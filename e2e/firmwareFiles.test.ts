@@ -20,12 +20,14 @@ const TSD = TSD_PEN;
 const WISDOM_PEN = 'methodChannel/wisdom_pen';
 
 /** The start parameters each engine needs for the IndexedDB store, and the line the module prints for its choice. */
-const STORE: Partial<Record<EngineName, { query: Record<string, string>; line: string }>> = {
+const STORE: Record<EngineName, { query: Record<string, string>; line: string }> = {
   chromium: {
     query: { files: 'indexeddb' },
     line: '[files] store: indexeddb (forced; this browser has opfs)',
   },
   webkit: { query: {}, line: '[files] store: indexeddb' },
+  qt5: { query: { files: 'indexeddb' }, line: '[files] store: indexeddb (forced; this browser has opfs)' },
+  qt6: { query: { files: 'indexeddb' }, line: '[files] store: indexeddb (forced; this browser has opfs)' },
 };
 
 const host = sharedDevHost();
@@ -62,7 +64,7 @@ forEachEngineAmong(ALL_ENGINES, (engine) => {
   let session: HostSession;
 
   beforeAll(async () => {
-    const m = await openModuleIn(host(), browser(), 'ios', { query: STORE[engine]!.query });
+    const m = await openModuleIn(host(), browser(), 'ios', { query: STORE[engine].query });
     expect(m.transport).toBe(transportFor(engine, 'ios'));
     expect(await overMessageHandler(m.page)).toBe(m.transport === 'webkit');
     ({ page, session } = m);
@@ -94,7 +96,7 @@ forEachEngineAmong(ALL_ENGINES, (engine) => {
     const lines = async () => (await consoleLines(page)).filter((l) => l.startsWith('[files]'));
     // Console messages reach the test on their own path: wait for the line, not for "ready".
     await until('the files store line', lines, (l) => l.length > 0);
-    expect(await lines()).toEqual([STORE[engine]!.line]);
+    expect(await lines()).toEqual([STORE[engine].line]);
   });
 
   it('the log page downloads the image into the store and the pen update starts from it', async () => {

@@ -293,12 +293,13 @@ async function startViewer(
   qt: '5' | '6',
   display: string,
   profileDir: string,
+  viewport: { width: number; height: number },
 ): Promise<{ child: ChildProcess; endpoint: string; log: () => string }> {
   const port = await freePort();
   const isRoot = process.getuid?.() === 0;
   let log = '';
   const child = track(
-    spawn(required('Python 3'), [VIEWER, qt, String(VIEWPORT.width), String(VIEWPORT.height), profileDir], {
+    spawn(required('Python 3'), [VIEWER, qt, String(viewport.width), String(viewport.height), profileDir], {
       env: {
         ...process.env,
         DISPLAY: display,
@@ -334,7 +335,8 @@ async function startViewer(
   }
 }
 
-export async function launchQtEngine(engine: QtEngineName): Promise<EngineBrowser> {
+/** `viewport`: the size of every page's window (the tests' desktop size unless given). */
+export async function launchQtEngine(engine: QtEngineName, viewport = VIEWPORT): Promise<EngineBrowser> {
   const qt = engine === 'qt5' ? '5' : '6';
   const profileDir = await mkdtemp(join(tmpdir(), `ek-e2e-${engine}-`));
   const xvfb = await startXvfb();
@@ -349,7 +351,7 @@ export async function launchQtEngine(engine: QtEngineName): Promise<EngineBrowse
     await rm(profileDir, { recursive: true, force: true });
   };
   try {
-    viewer = await startViewer(qt, xvfb.display, profileDir);
+    viewer = await startViewer(qt, xvfb.display, profileDir, viewport);
     relay = await relayDevTools(viewer.endpoint);
     browser = await chromium.connectOverCDP(relay.url);
     const context = browser.contexts()[0];
