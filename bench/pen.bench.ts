@@ -14,6 +14,7 @@ import { Vlog } from '../src/core/pen/Vlog';
 import { DirectBleCentral } from '../src/platform/ble/DirectBleCentral';
 import { installHostBridge } from '../src/platform/bridgeHolder';
 import { setEngineLoader } from '../src/platform/engineLoader';
+import { loadNimbEngine, unloadNimbEngine } from '../src/nimb/nimbEngine';
 import { HostBridge } from '../src/platform/HostBridge';
 import { nodeEngineLoader } from '../src/platform/node/nodeEngineLoader';
 import { setPorts } from '../src/platform/ports';
@@ -168,6 +169,11 @@ const bench: Bench = async () => {
   // The baseline first, in this run: the engine alone on the same kind of frames.
   const engineOnly = (await engineBench()).find((f) => f.name.startsWith('notifications through'))!;
   const run = await runPenPath();
+  // The same path on the engine's JavaScript build (what runs where a page's policy refuses WebAssembly).
+  unloadNimbEngine();
+  await loadNimbEngine({ build: 'js' });
+  const jsRun = await runPenPath();
+  unloadNimbEngine();
   const figures: BenchFigure[] = [
     {
       name: 'notifications from the Bluetooth port to onWisdomPenUms',
@@ -176,6 +182,20 @@ const bench: Bench = async () => {
       min: GOAL_PER_SECOND,
       baseline: engineOnly.value,
       baselineNote: 'the engine alone (input -> message callback), this run',
+    },
+    {
+      name: "notifications from the Bluetooth port to onWisdomPenUms, the engine's JavaScript build",
+      value: jsRun.perSecond,
+      unit: '/s',
+      min: GOAL_PER_SECOND,
+      baseline: run.perSecond,
+      baselineNote: 'its WebAssembly, this run',
+    },
+    {
+      name: "latency per notification, p99 (at 200 notifications/s), the engine's JavaScript build",
+      value: percentile(jsRun.latencies, 99),
+      unit: 'ms',
+      max: GOAL_P99_MS,
     },
     {
       // What the path costs a notification, in engine-alone notifications.

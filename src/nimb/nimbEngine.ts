@@ -391,6 +391,15 @@ export function nimbEngine(): NimbEngine {
   return engine;
 }
 
+/**
+ * Drops the process's engine, so that the next load makes a fresh one (of
+ * another build, say): for benchmarks that compare the builds in one run.
+ * No pen may be open.
+ */
+export function unloadNimbEngine(): void {
+  engine = null;
+}
+
 /** The build that runs, once the engine is loaded (null before). */
 export function nimbEngineBuild(): EngineBuild | null {
   return engine?.build ?? null;
