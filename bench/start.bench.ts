@@ -73,6 +73,8 @@ const OPEN_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = {
   chromium: 300,
   'chromium-6x': 300,
   webkit: 300,
+  qt5: 300,
+  qt6: 300,
 };
 const READY_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = { 'chromium-6x': 600 };
 
@@ -273,6 +275,17 @@ const bench: Bench = async () => {
         // A separate asset, fetched and compiled beside the start so that a pen can connect at once.
         name: 'pen engine (WebAssembly) after gzip',
         value: round1(await gzipKb(split.dir, split.wasm)),
+        unit: 'KB',
+      },
+      {
+        // Fetched only where the page's policy refuses WebAssembly (Chromium before 97).
+        name: 'pen engine (JavaScript build, for engines that refuse WebAssembly) after gzip',
+        value: round1(
+          await gzipKb(
+            split.dir,
+            split.allJs.filter((f) => /(^|\/)nimbfuse-[^/]*\.js$/.test(f)),
+          ),
+        ),
         unit: 'KB',
       },
       { name: 'JavaScript chunks in the build', value: split.allJs.length, unit: '' },
