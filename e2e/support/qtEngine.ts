@@ -26,6 +26,7 @@ import type {
   Box,
   ConsoleEntry,
   EngineBrowser,
+  EngineKey,
   EngineName,
   EnginePage,
   EngineTarget,
@@ -255,6 +256,10 @@ class QtPage extends QtTarget implements EnginePage {
 
   wheel(at: Point, deltaY: number): Promise<void> {
     return this.chromium.wheel(at, deltaY);
+  }
+
+  press(key: EngineKey): Promise<void> {
+    return this.chromium.press(key);
   }
 
   async screenshot(options: { selector?: string; path?: string } = {}): Promise<Buffer> {
