@@ -221,11 +221,20 @@ forEachEngineAmong(ALL_ENGINES, (engine) => {
       const settle = () => new Promise((r) => setTimeout(r, 800));
 
       // Thrown from a timer, outside any page code, as a stray callback would.
-      await page.evaluate(() => {
-        setTimeout(() => {
-          throw new Error('timer failed on purpose');
-        }, 0);
-      });
+      if (engine === 'qt5')
+        // Chromium 87 mutes an error of a function a DevTools script made ("Script error."), as from
+        // another origin: there the timer comes from a script element of the page itself.
+        await page.evaluate(() => {
+          const s = document.createElement('script');
+          s.textContent = "setTimeout(function () { throw new Error('timer failed on purpose'); }, 0);";
+          document.head.append(s);
+        });
+      else
+        await page.evaluate(() => {
+          setTimeout(() => {
+            throw new Error('timer failed on purpose');
+          }, 0);
+        });
       await until(
         'the window error report',
         () => reports().length,
