@@ -3,7 +3,7 @@
 // click, typed text, a tap, drags, a pinch and the wheel arrive as, reading
 // the document inside and outside a frame, console capture, and pixels.
 import { expect, it } from 'vitest';
-import { forEachEngine, step, useEngine } from './support/engines';
+import { ALL_ENGINES, forEachEngineAmong, step, useEngine } from './support/engines';
 import { NotExpressibleError, type EnginePage } from './support/EnginePage';
 import { decodePng, pixelAt } from './support/png';
 import { shownPages, until } from './support/moduleSession';
@@ -18,7 +18,7 @@ interface Seen {
 
 const host = sharedDevHost();
 
-forEachEngine((engine) => {
+forEachEngineAmong(ALL_ENGINES, (engine) => {
   const browser = useEngine(engine);
 
   async function open(): Promise<EnginePage> {
@@ -206,7 +206,8 @@ forEachEngine((engine) => {
 
   it('hands out the Playwright page only in Chromium', async () => {
     const page = await open();
-    if (engine === 'chromium') expect(typeof page.playwright('routing').route).toBe('function');
+    // Qt WebEngine is a Chromium: its pages are Playwright pages over its DevTools endpoint.
+    if (engine !== 'webkit') expect(typeof page.playwright('routing').route).toBe('function');
     else expect(() => page.playwright('routing')).toThrow('not expressible in webkit: routing');
     await page.close();
   });

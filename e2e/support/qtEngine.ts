@@ -22,17 +22,18 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ChromiumPage } from './chromiumEngine';
 import { required, startXvfb, stopGroup, track } from './childProcesses';
-import type {
-  Box,
-  ConsoleEntry,
-  EngineBrowser,
-  EngineKey,
-  EngineName,
-  EnginePage,
-  EngineTarget,
-  PageFunction,
-  Pixels,
-  Point,
+import {
+  NotExpressibleError,
+  type Box,
+  type ConsoleEntry,
+  type EngineBrowser,
+  type EngineKey,
+  type EngineName,
+  type EnginePage,
+  type EngineTarget,
+  type PageFunction,
+  type Pixels,
+  type Point,
 } from './EnginePage';
 import { freePort } from './npmStart';
 import { clickable, shownBox, visible } from './pageScripts';
@@ -181,7 +182,8 @@ class QtTarget implements EngineTarget {
       ([s, v]) => {
         const el = document.querySelector(s);
         if (!(el instanceof HTMLSelectElement) || ![...el.options].some((o) => o.value === v)) return false;
-        el.value = v;
+        // The element's own setter, past a view library's value tracking, then the events a choice sends.
+        Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value')!.set!.call(el, v);
         el.dispatchEvent(new Event('input', { bubbles: true }));
         el.dispatchEvent(new Event('change', { bubbles: true }));
         return true;
@@ -191,12 +193,24 @@ class QtTarget implements EngineTarget {
     if (!ok) throw new Error(`${selector} has no option ${JSON.stringify(value)}`);
   }
 
+  /**
+   * Selects the field's text and replaces it by inserted text (the protocol's
+   * Input.insertText, as an input method commits text): a key event sent to
+   * Qt WebEngine 5 over the protocol is never answered, so no keys are sent.
+   */
   async type(selector: string, text: string): Promise<void> {
     await this.click(selector);
+    await this.evaluate((s) => {
+      const el = document.querySelector(s);
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.select();
+    }, selector);
     const { page } = await this.inputPage();
-    await page.keyboard.press('Control+A');
-    await page.keyboard.press('Backspace');
-    await page.keyboard.type(text);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Input.insertText', { text });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   box(selector: string): Promise<Box> {
@@ -242,8 +256,29 @@ class QtPage extends QtTarget implements EnginePage {
     return this.chromium.tap(at);
   }
 
-  drag(from: Point, to: Point, steps?: number): Promise<void> {
-    return this.chromium.drag(from, to, steps);
+  /** The protocol's mouse events: Playwright's drag asks for drag interception, which Chromium 87 lacks. */
+  async drag(from: Point, to: Point, steps = 10): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const mouse = (type: string, at: Point, pressed: boolean) =>
+      cdp.send('Input.dispatchMouseEvent', {
+        type: type as 'mouseMoved',
+        x: at.x,
+        y: at.y,
+        button: type === 'mouseMoved' && !pressed ? 'none' : 'left',
+        buttons: pressed ? 1 : 0,
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+      });
+    try {
+      await mouse('mouseMoved', from, false);
+      await mouse('mousePressed', from, true);
+      for (let i = 1; i <= steps; i++) {
+        const t = i / steps;
+        await mouse('mouseMoved', { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }, true);
+      }
+      await mouse('mouseReleased', to, false);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   touchDrag(from: Point, to: Point, steps?: number): Promise<void> {
@@ -258,7 +293,14 @@ class QtPage extends QtTarget implements EnginePage {
     return this.chromium.wheel(at, deltaY);
   }
 
-  press(key: EngineKey): Promise<void> {
+  async press(key: EngineKey): Promise<void> {
+    // Qt WebEngine 5 never answers a key event sent over its DevTools endpoint (the call hangs).
+    if (this.engine === 'qt5')
+      throw new NotExpressibleError(
+        'qt5',
+        `pressing ${key}`,
+        'Qt WebEngine 5 answers no key event sent over DevTools',
+      );
     return this.chromium.press(key);
   }
 

@@ -42,6 +42,9 @@ class View(QWebEngineView):
         self.setPage(page)
         self.resize(WIDTH, HEIGHT)
         self.show()
+        # Key events reach only the active window: the newest page is the one a suite works in.
+        self.activateWindow()
+        self.setFocus()
         views.append(self)
 
     def createWindow(self, _kind):
