@@ -74,6 +74,19 @@ describe("the list of the pages' code", () => {
     ]);
   });
 
+  it("leaves out the pen engine's JavaScript build, which only a page refusing WebAssembly loads", () => {
+    const withEngine = bundleOf({
+      'assets/module.js': [[], ['assets/about.js', 'assets/nimbfuse.js']],
+      'assets/about.js': [[]],
+      'assets/nimbfuse.js': [[]],
+    });
+    (withEngine['assets/nimbfuse.js'] as Rollup.OutputChunk).facadeModuleId =
+      '/repo/engine/build/nimbfuse.js';
+    expect(pageCodeFiles(withEngine, withEngine['assets/module.js'] as Rollup.OutputChunk)).toEqual([
+      'assets/about.js',
+    ]);
+  });
+
   it('goes into the built module page as addresses relative to it', () => {
     const hook = pageCodeList().transformIndexHtml as {
       handler: (html: string, ctx: IndexHtmlTransformContext) => string | undefined;

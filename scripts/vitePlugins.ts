@@ -42,7 +42,8 @@ export function moduleSecurityPolicy(inputs: () => PolicyInputs): Plugin {
 /**
  * Every JavaScript file the pages load when they open, beyond what the start
  * loaded: the chunks the entry imports on demand, each followed by the chunks
- * it imports statically, in the entry's order and once each.
+ * it imports statically, in the entry's order and once each (the pen engine's
+ * JavaScript build aside).
  */
 export function pageCodeFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
   const chunk = (file: string) => {
@@ -62,7 +63,10 @@ export function pageCodeFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputC
     out.add(file);
     for (const i of chunk(file)!.imports) page(i);
   };
-  for (const d of entry.dynamicImports) page(d);
+  // The pen engine's JavaScript build is no page's code: only a page whose policy refuses WebAssembly loads it.
+  const engineScript = (file: string) =>
+    /[/\\]engine[/\\]build[/\\]nimbfuse\.js$/.test(chunk(file)?.facadeModuleId ?? '');
+  for (const d of entry.dynamicImports) if (!engineScript(d)) page(d);
   return [...out];
 }
 
