@@ -128,7 +128,11 @@ ws.onopen = () => ws.send('open');
 </script></body></html>`;
 
 /** Serves the trivial page and its socket; `send` hands every open page one item. */
-async function floorServer(): Promise<{ url: string; send: (text: string) => void; close: () => Promise<void> }> {
+async function floorServer(): Promise<{
+  url: string;
+  send: (text: string) => void;
+  close: () => Promise<void>;
+}> {
   const server: Server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(FLOOR_HTML);
@@ -209,7 +213,8 @@ interface Target {
   pageId: string;
   /** The item as this page gets it, made ahead of the run. */
   make(i: number, item: InkItem): unknown;
-  send(i: number, made: unknown): void;
+  /** Hands the page one item; resolves when the page's answer is back (WebKit's stand-in for the handler's end). */
+  send(i: number, made: unknown): Promise<unknown> | void;
 }
 
 async function openCorrectionPage(host: DevHost, page: EnginePage, preview: PreviewServer): Promise<Target> {
@@ -225,7 +230,7 @@ async function openCorrectionPage(host: DevHost, page: EnginePage, preview: Prev
     geometry,
     pageId: CORRECTION_PAGE,
     make: (_i, item) => correctionItem(CORRECTION_PAGE, item),
-    send: (_i, bytes) => void session.call(ZIDEZ_CHANNEL, 'bbp_addPoint', bytes as Uint8Array),
+    send: (_i, bytes) => session.call(ZIDEZ_CHANNEL, 'bbp_addPoint', bytes as Uint8Array),
   };
 }
 
@@ -238,14 +243,19 @@ async function openLivePage(host: DevHost, page: EnginePage, preview: PreviewSer
   const rw = realWriteHostOf(session)!;
   await page.click('[data-testid="bpen-row-trace"]');
   await page.waitFor('[data-testid="real-write-page"]');
-  await until('the live-trace stream', () => rw.writing && rw.listeners > 0, (v) => v, 10_000);
+  await until(
+    'the live-trace stream',
+    () => rw.writing && rw.listeners > 0,
+    (v) => v,
+    10_000,
+  );
   // The page draws on "TSD_29_29_29" until a message names another; the layer holds no page before.
   const facts = await canvasFacts(page);
   return {
     geometry: geometryOf(LIVE_PAGE, facts),
     pageId: LIVE_PAGE,
     make: (_i, item) => liveItem(LIVE_PAGE, item),
-    send: (_i, bytes) => void session.call(ZIDEZ_CHANNEL, 'bbp_addPoint_BYTES', bytes as Uint8Array),
+    send: (_i, bytes) => session.call(ZIDEZ_CHANNEL, 'bbp_addPoint_BYTES', bytes as Uint8Array),
   };
 }
 
@@ -267,12 +277,21 @@ async function openFloorPage(
 // ---- one run -------------------------------------------------------------------
 
 /** Sends `items` (made ahead) at the pen's pace or all at once; the send times. */
-async function sendItems(target: Target, made: unknown[], mode: Mode): Promise<number[]> {
+async function sendItems(
+  target: Target,
+  made: unknown[],
+  mode: Mode,
+  answered: number[] = [],
+): Promise<number[]> {
   const sent: number[] = [];
+  const send = (i: number) => {
+    const p = target.send(i, made[i]);
+    if (p) void p.then(() => (answered[i] = now()));
+  };
   if (mode === 'burst') {
     for (let i = 0; i < made.length; i++) {
       sent.push(now());
-      target.send(i, made[i]);
+      send(i);
     }
     return sent;
   }
@@ -283,7 +302,7 @@ async function sendItems(target: Target, made: unknown[], mode: Mode): Promise<n
     if (wait > 2) await sleep(wait - 1.5);
     while (now() < due) await tick();
     sent.push(now());
-    target.send(i, made[i]);
+    send(i);
   }
   return sent;
 }
@@ -339,7 +358,11 @@ function workPerItem(runs: ProbeRun[]): { start: number[]; end: number[]; work: 
     const next = k + 1 < items.length ? items[k + 1].start : Infinity;
     let w = r.end - r.start;
     for (const o of runs)
-      if ((o.kind === 'timer' || o.kind === 'port' || o.kind === 'socket') && o.start >= r.end && o.start < next)
+      if (
+        (o.kind === 'timer' || o.kind === 'port' || o.kind === 'socket') &&
+        o.start >= r.end &&
+        o.start < next
+      )
         w += o.end - o.start;
     return w;
   });
@@ -383,12 +406,15 @@ async function runItems(
   }
   await page.evaluate(takeInkProbe);
   const base = frames[frames.length - 1];
-  const sent = await sendItems(target, made, mode);
+  const answered: number[] = [];
+  const sent = await sendItems(target, made, mode, answered);
   await sleep(SETTLE_MS[mode]);
   const probe: ProbeRecord = await page.evaluate(takeInkProbe);
   // EK_INK_SHOTS=1 keeps a screenshot of the page after each run (to see where the ink went).
   if (process.env.EK_INK_SHOTS)
-    await page.screenshot({ path: join(import.meta.dirname, 'results', `ink-${profile.id}-${kind}-${build}-${mode}.png`) });
+    await page.screenshot({
+      path: join(import.meta.dirname, 'results', `ink-${profile.id}-${kind}-${build}-${mode}.png`),
+    });
   if (cdp) {
     await cdp.send('Page.stopScreencast').catch(() => {});
     await cdp.detach().catch(() => {});
@@ -396,10 +422,12 @@ async function runItems(
   const { start, end, work } = workPerItem(probe.runs);
   let shownAt: number[];
   if (inPageOnly) {
-    // The end of the first animation frame that began after the item's handler ended.
+    // WebKit: the probe comes after the page's socket was made, so the handler is not seen; its
+    // answer reaching the host stands in for its end. Then the end of the first animation frame
+    // that began after it: the frame that paints the item (one frame late if one began between).
     const rafs = probe.runs.filter((r) => r.kind === 'frame');
     shownAt = sent.map((_, i) => {
-      const e = end[i];
+      const e = answered[i];
       if (e === undefined) return NaN;
       const f = rafs.find((r) => r.start >= e);
       return f ? f.end : NaN;
@@ -428,7 +456,9 @@ async function runItems(
     handlerEnd: end,
     shownAt,
     work,
-    frames: inPageOnly ? probe.runs.filter((r) => r.kind === 'frame').map((r) => r.end) : frames.map((f) => f.at),
+    frames: inPageOnly
+      ? probe.runs.filter((r) => r.kind === 'frame').map((r) => r.end)
+      : frames.map((f) => f.at),
     runs: probe.runs,
     longTasks: probe.longTasks,
     inPageOnly,
@@ -486,7 +516,8 @@ function figuresOf(profile: BenchProfile, runs: InkRun[]): BenchFigure[] {
   const x = profile.cpuSlowdown;
   const floor = find('floor', 'after', 'paced');
   const floorP95 = floor ? percentile(summarize(floor).latency, 95) : NaN;
-  const what = profile.engine === 'webkit' ? 'host → end of the frame that paints it (in-page)' : 'pen-to-screen';
+  const what =
+    profile.engine === 'webkit' ? 'host → end of the frame that paints it (in-page)' : 'pen-to-screen';
   for (const page of ['floor', 'correction', 'live'] as const) {
     const r = find(page, 'after', 'paced');
     if (!r) continue;
@@ -496,10 +527,16 @@ function figuresOf(profile: BenchProfile, runs: InkRun[]): BenchFigure[] {
     const base = (f: (s: RunSummary) => number) =>
       bs ? { baseline: r1(f(bs)), baselineNote: 'before (EK_BENCH_BEFORE), same browser' } : {};
     const label = `${PAGE_LABEL[page]}, ${profile.label}, ${r.items} items every ${PACE_MS} ms`;
+    const chromium = profile.engine === 'chromium';
     const goalP95 =
       page === 'floor' || profile.engine !== 'chromium' ? undefined : x === 6 ? 50 : r1(floorP95 + 5);
     out.push(
-      { name: `${what} p50, ${label}`, value: r1(percentile(s.latency, 50)), unit: 'ms', ...base((q) => percentile(q.latency, 50)) },
+      {
+        name: `${what} p50, ${label}`,
+        value: r1(percentile(s.latency, 50)),
+        unit: 'ms',
+        ...base((q) => percentile(q.latency, 50)),
+      },
       {
         name: `${what} p95, ${label}${goalP95 !== undefined && x !== 6 ? ` (floor p95 ${r1(floorP95)} + 5)` : ''}`,
         value: r1(percentile(s.latency, 95)),
@@ -514,41 +551,50 @@ function figuresOf(profile: BenchProfile, runs: InkRun[]): BenchFigure[] {
         max: page !== 'floor' && x === 6 && profile.engine === 'chromium' ? 67 : undefined,
         ...base((q) => percentile(q.latency, 99)),
       },
-      { name: `${what} max, ${label}`, value: r1(Math.max(...s.latency)), unit: 'ms', ...base((q) => Math.max(...q.latency)) },
+      {
+        name: `${what} max, ${label}`,
+        value: r1(Math.max(...s.latency)),
+        unit: 'ms',
+        ...base((q) => Math.max(...q.latency)),
+      },
       {
         name: `items lost, ${label}`,
         value: s.lost,
         unit: '',
-        max: page === 'floor' ? undefined : 0,
+        max: page === 'floor' || !chromium ? undefined : 0,
         ...base((q) => q.lost),
       },
-      {
-        name: `queue wait before the item's handler p50, ${label}`,
-        value: r2(percentile(s.queue, 50)),
-        unit: 'ms',
-        ...base((q) => percentile(q.queue, 50)),
-      },
-      {
-        name: `queue wait before the item's handler p95, ${label}`,
-        value: r2(percentile(s.queue, 95)),
-        unit: 'ms',
-        max: page !== 'floor' && x === 6 ? 4 : undefined,
-        ...base((q) => percentile(q.queue, 95)),
-      },
-      {
-        name: `page work per item, median, ${label}`,
-        value: r2(median(s.work)),
-        unit: 'ms',
-        max: page !== 'floor' && x === 6 ? 1 : undefined,
-        ...base((q) => median(q.work)),
-      },
-      {
-        name: `frames that showed new ink, ${label}`,
-        value: s.framesWithInk,
-        unit: '',
-        ...base((q) => q.framesWithInk),
-      },
     );
+    // WebKit: the probe comes after the page's socket, so its handlers are not seen.
+    if (chromium)
+      out.push(
+        {
+          name: `queue wait before the item's handler p50, ${label}`,
+          value: r2(percentile(s.queue, 50)),
+          unit: 'ms',
+          ...base((q) => percentile(q.queue, 50)),
+        },
+        {
+          name: `queue wait before the item's handler p95, ${label}`,
+          value: r2(percentile(s.queue, 95)),
+          unit: 'ms',
+          max: page !== 'floor' && x === 6 ? 4 : undefined,
+          ...base((q) => percentile(q.queue, 95)),
+        },
+        {
+          name: `page work per item, median, ${label}`,
+          value: r2(median(s.work)),
+          unit: 'ms',
+          max: page !== 'floor' && x === 6 ? 1 : undefined,
+          ...base((q) => median(q.work)),
+        },
+      );
+    out.push({
+      name: `frames that showed new ink, ${label}`,
+      value: s.framesWithInk,
+      unit: '',
+      ...base((q) => q.framesWithInk),
+    });
   }
   for (const page of ['floor', 'correction', 'live'] as const) {
     const r = find(page, 'after', 'burst');
@@ -559,7 +605,8 @@ function figuresOf(profile: BenchProfile, runs: InkRun[]): BenchFigure[] {
     const base = (f: (s: RunSummary) => number) =>
       bs ? { baseline: r1(f(bs)), baselineNote: 'before (EK_BENCH_BEFORE), same browser' } : {};
     const label = `${PAGE_LABEL[page]}, ${profile.label}, burst of ${r.items}`;
-    const goal = page === 'floor' ? undefined : x === 1 ? 500 : x === 6 ? 3000 : undefined;
+    const chromium = profile.engine === 'chromium';
+    const goal = page === 'floor' || !chromium ? undefined : x === 1 ? 500 : x === 6 ? 3000 : undefined;
     out.push(
       {
         name: `all ink on screen after the first item, ${label}`,
@@ -568,7 +615,13 @@ function figuresOf(profile: BenchProfile, runs: InkRun[]): BenchFigure[] {
         max: goal,
         ...base((q) => q.allShown),
       },
-      { name: `items lost, ${label}`, value: s.lost, unit: '', max: page === 'floor' ? undefined : 0, ...base((q) => q.lost) },
+      {
+        name: `items lost, ${label}`,
+        value: s.lost,
+        unit: '',
+        max: page === 'floor' || !chromium ? undefined : 0,
+        ...base((q) => q.lost),
+      },
       {
         name: `tasks over 50 ms, ${label}${s.longTasks.length ? ` (longest ${r1(Math.max(...s.longTasks))} ms)` : ''}`,
         value: s.longTasks.length,
@@ -603,10 +656,18 @@ const bench: Bench = async () => {
   try {
     built.push(await buildModuleInto(ROOT, host.url, false));
     if (BEFORE) built.push(await buildModuleInto(BEFORE, host.url, false));
-    previews.push({ build: 'after', preview: await PreviewServer.start({ dir: built[0].dir, watch: false }) });
+    previews.push({
+      build: 'after',
+      preview: await PreviewServer.start({ dir: built[0].dir, watch: false }),
+    });
     if (BEFORE)
-      previews.push({ build: 'before', preview: await PreviewServer.start({ dir: built[1].dir, watch: false }) });
-    const profiles = benchProfiles().filter((p) => p.engine === 'chromium' || process.env.EK_INK_WEBKIT !== '0');
+      previews.push({
+        build: 'before',
+        preview: await PreviewServer.start({ dir: built[1].dir, watch: false }),
+      });
+    const profiles = benchProfiles().filter(
+      (p) => p.engine === 'chromium' || process.env.EK_INK_WEBKIT !== '0',
+    );
     const figures: BenchFigure[] = [];
     for (const profile of profiles) {
       const mine = await quietly(() =>

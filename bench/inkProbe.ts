@@ -47,7 +47,12 @@ export function installInkProbe(): void {
   // The end of a run is stamped in a microtask queued after the callback, so
   // that the microtasks it queued itself (a promise chain, React's sync
   // re-render) count as its work.
-  const timed = (kind: ProbeRun['kind'], fn: (...a: unknown[]) => unknown, self: unknown, args: unknown[]) => {
+  const timed = (
+    kind: ProbeRun['kind'],
+    fn: (...a: unknown[]) => unknown,
+    self: unknown,
+    args: unknown[],
+  ) => {
     const run: ProbeRun = { kind, start: now(), end: 0 };
     record.runs.push(run);
     try {
@@ -85,7 +90,11 @@ export function installInkProbe(): void {
   const setTimeoutOf = window.setTimeout.bind(window);
   window.setTimeout = ((fn: unknown, ms?: number, ...rest: unknown[]) =>
     typeof fn === 'function'
-      ? setTimeoutOf((...a: unknown[]) => timed('timer', fn as (...a: unknown[]) => unknown, window, a), ms, ...rest)
+      ? setTimeoutOf(
+          (...a: unknown[]) => timed('timer', fn as (...a: unknown[]) => unknown, window, a),
+          ms,
+          ...rest,
+        )
       : setTimeoutOf(fn as string, ms)) as typeof window.setTimeout;
   const rafOf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (fn: FrameRequestCallback) =>

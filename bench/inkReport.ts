@@ -53,7 +53,9 @@ function timeline(r: InkRun): string {
   const parts: string[] = [];
   for (const f of r.frames)
     if (f >= t0 && f <= t1)
-      parts.push(`<line x1="${x(f).toFixed(1)}" y1="20" x2="${x(f).toFixed(1)}" y2="${h - 20}" stroke="#ddd"/>`);
+      parts.push(
+        `<line x1="${x(f).toFixed(1)}" y1="20" x2="${x(f).toFixed(1)}" y2="${h - 20}" stroke="#ddd"/>`,
+      );
   for (const run of r.runs) {
     if (run.end < t0 || run.start > t1 || run.kind === 'item') continue;
     const colour = run.kind === 'frame' ? '#9ae6b4' : '#fbd38d';
@@ -68,7 +70,9 @@ function timeline(r: InkRun): string {
     const he = r.handlerEnd[k];
     const shown = r.shownAt[k];
     parts.push(`<text x="2" y="${y + 9}" font-size="9">#${k}</text>`);
-    parts.push(`<circle cx="${x(s).toFixed(1)}" cy="${y + 5}" r="2.5" fill="#333"><title>sent</title></circle>`);
+    parts.push(
+      `<circle cx="${x(s).toFixed(1)}" cy="${y + 5}" r="2.5" fill="#333"><title>sent</title></circle>`,
+    );
     if (hs !== undefined && he !== undefined) {
       parts.push(
         `<line x1="${x(s).toFixed(1)}" y1="${y + 5}" x2="${x(hs).toFixed(1)}" y2="${y + 5}" stroke="#aaa" stroke-dasharray="2 2"/>`,

@@ -14,7 +14,7 @@ import { getBool } from '../../platform/prefs';
 import type { TimerHandle } from '../../platform/timers';
 import * as Ums from '../../ums/UmsPage';
 import { PenLineData } from '../bean/PenLineData';
-import type { PointDataBean } from '../bean/PointDataBean';
+import { PointDataBean, type UmsDotLike } from '../bean/PointDataBean';
 import { ZIDezDeviceInfo } from '../bean/ZIDezDeviceInfo';
 import { WRITING_TYPE_FROM_ANSWER, ZIDezPageInfo } from '../bean/ZIDezPageInfo';
 import { PagePenLineData } from '../data/PagePenLineData';
@@ -344,16 +344,23 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
   /** Draws one live stroke (all dots of the message) and keeps its first point for the check. */
   dealPbBytesData(msg: Ums.Msg): void {
     const data = Ums.dataOf(msg);
+    const shownPage = this._page;
+    const dc = this.drawController;
+    const wasEmpty = dc.lineList.length === 0 && dc.netLineList.length === 0;
     this._page = data.page || '';
-    this.drawController.page = this._page;
-    tPenLog(`enter dealPbBytesData —— page=${Ums.msgToJsonText(msg)}`);
+    dc.page = this._page;
+    // The lines are built when written, from the decoded message, which nothing changes.
+    tPenLog(() => `enter dealPbBytesData —— page=${Ums.msgToJsonText(msg)}`);
     const line = PenLineData.fromPbData(data, this._page);
     if (!line) return;
-    for (const p of line.lines[0]) penPrint(`Flutter  pb:${JSON.stringify(p.toJson())}`);
-    tPenLog(`Flutter  pb1:${JSON.stringify(line.toJson())}`);
-    this.drawController.addLine(line);
+    penPrint(() => dotLines(data.dots));
+    const head = line.toJson();
+    tPenLog(() => `Flutter  pb1:${JSON.stringify(head)}`);
+    dc.addLine(line);
     this._firstPoint = line.lines[0][0];
-    this.redraw();
+    // The stroke layer paints the stroke in its next frame on its own; the page's
+    // views change only when the page shown or the empty state does.
+    if (wasEmpty || this._page !== shownPage) this.redraw();
   }
 
   /** The repeated-correction check for the last stroke; true when the host was asked to show its tip. */
@@ -530,6 +537,11 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
     this._showUploadTip = false;
     this.redraw();
   }
+}
+
+/** The per-dot lines of a live stroke, as its points print. */
+function dotLines(dots: readonly UmsDotLike[]): string[] {
+  return dots.map((d) => `Flutter  pb:${JSON.stringify(PointDataBean.fromPbDot(d).toJson())}`);
 }
 
 function safeJson(v: unknown): string {

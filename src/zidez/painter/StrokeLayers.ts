@@ -220,7 +220,8 @@ export class StrokeLayers {
     if (c.lineList.length === this.liveUpTo) return 'none';
     const ctx = this.contextOf(this.live, scale);
     if (ctx) {
-      penPrint(`重新绘制……Size(${this.css.width.toFixed(1)}, ${this.css.height.toFixed(1)})`);
+      const { width, height } = this.css;
+      penPrint(() => `重新绘制……Size(${width.toFixed(1)}, ${height.toFixed(1)})`);
       this.painter.paintLines(ctx, this.css, linesOf(c.lineList, this.liveUpTo, c.lineList.length));
     }
     this.liveUpTo = c.lineList.length;

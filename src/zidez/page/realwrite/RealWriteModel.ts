@@ -8,6 +8,7 @@ import { platformInfo } from '../../../platform/platformInfo';
 import { createData, Msg_DataSchema, type Msg_Data } from '../../../ums/UmsPage';
 import { decodeAs, type Bytes } from '../../../ums/umsCodec';
 import { PenLineData } from '../../bean/PenLineData';
+import { PointDataBean } from '../../bean/PointDataBean';
 import { ZIDezDeviceInfo } from '../../bean/ZIDezDeviceInfo';
 import { ZIDezPageInfo } from '../../bean/ZIDezPageInfo';
 import { BPenHub } from '../../painter/BPenHub';
@@ -88,7 +89,7 @@ export class RealWriteModel extends ChangeNotifier {
     this.channel.setMethodCallHandler((call) => this.onHostCall(call));
     this.subscription = this.events.receiveBroadcastStream().listen(
       (event) => {
-        penPrint(`Flutter  _listen: ${logText(event)}`);
+        penPrint(() => `Flutter  _listen: ${logText(event)}`);
         try {
           this.onDataMessage(decodeData(event));
         } catch (e) {
@@ -135,7 +136,8 @@ export class RealWriteModel extends ChangeNotifier {
   /** Answered "success" while the page is active; null (and nothing done) otherwise. */
   onHostCall(call: MethodCall): unknown {
     const a = call.arguments;
-    penPrint(`Flutter MethodChannel:${call.method}, arg:${logText(a)}`);
+    const method = call.method;
+    penPrint(() => `Flutter MethodChannel:${method}, arg:${logText(a)}`);
     if (!this._isActive) return null;
     switch (call.method) {
       case 'bbp_addPoint':
@@ -185,8 +187,11 @@ export class RealWriteModel extends ChangeNotifier {
     this.drawController.page = this._page;
     const line = PenLineData.fromPbData(data, this._page);
     if (!line) return;
-    for (const p of line.lines[0]) penPrint(`Flutter  pb:${JSON.stringify(p.toJson())}`);
-    penPrint(`Flutter  pb:${JSON.stringify(line.toJson())}`);
+    // The lines are built when written, from the decoded message, which nothing changes.
+    const dots = data.dots;
+    penPrint(() => dots.map((d) => `Flutter  pb:${JSON.stringify(PointDataBean.fromPbDot(d).toJson())}`));
+    const head = line.toJson();
+    penPrint(() => `Flutter  pb:${JSON.stringify(head)}`);
     this.drawController.addLine(line);
   }
 
