@@ -62,6 +62,12 @@ import {
 } from './inkItems';
 import { buildModuleInto, type Built } from './moduleBuild';
 import { writeInkReport } from './inkReport';
+import { summarize, type InkRun, type Mode, type PageKind, type RunSummary } from './inkRun';
+import { cpuProfiler, reportProfiles, type ThreadProfile } from './cpuProfiles';
+
+/** EK_BENCH_CPU_PROFILE=1: the page thread's CPU profile of every paced run of a module page. */
+const PROFILE = !!process.env.EK_BENCH_CPU_PROFILE;
+const cpuRuns: { base: string; title: string; threads: ThreadProfile[] }[] = [];
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BEFORE = process.env.EK_BENCH_BEFORE ? resolve(process.env.EK_BENCH_BEFORE) : null;
@@ -74,9 +80,6 @@ const LIVE_PAGE = 'TSD_29_29_29';
 const SETTLE_MS = { paced: 1500, burst: 6000 };
 const VIEWPORT = { width: 390, height: 844 };
 
-export type PageKind = 'floor' | 'correction' | 'live';
-export type Mode = 'paced' | 'burst';
-
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const tick = () => new Promise((r) => setImmediate(r));
@@ -85,28 +88,6 @@ const tick = () => new Promise((r) => setImmediate(r));
 interface Frame {
   at: number;
   png: string;
-}
-
-/** What one run of items measured. */
-export interface InkRun {
-  page: PageKind;
-  build: 'after' | 'before';
-  profile: BenchProfile['id'];
-  mode: Mode;
-  items: number;
-  /** Per item: host send, handler start and end (page clock, epoch), first frame with its ink; NaN = never. */
-  sentAt: number[];
-  handlerStart: number[];
-  handlerEnd: number[];
-  shownAt: number[];
-  /** Per item: its handler plus the page's other tasks until the next item's handler. */
-  work: number[];
-  /** Every displayed frame's time. */
-  frames: number[];
-  runs: ProbeRun[];
-  longTasks: [number, number][];
-  /** WebKit: the end of the first animation frame after the handler, not a displayed frame. */
-  inPageOnly: boolean;
 }
 
 // ---- the trivial page ------------------------------------------------------
@@ -407,8 +388,21 @@ async function runItems(
   await page.evaluate(takeInkProbe);
   const base = frames[frames.length - 1];
   const answered: number[] = [];
+  const profiler =
+    PROFILE && !inPageOnly && kind !== 'floor' && mode === 'paced'
+      ? await cpuProfiler(page.playwright('the CPU profile'))
+      : null;
+  await profiler?.start();
   const sent = await sendItems(target, made, mode, answered);
   await sleep(SETTLE_MS[mode]);
+  if (profiler) {
+    cpuRuns.push({
+      base: join(import.meta.dirname, 'results', `ink-${profile.id}-${kind}-${build}`),
+      title: `${PAGE_LABEL[kind]}, ${profile.label}, ${build}`,
+      threads: await profiler.stop(),
+    });
+    await profiler.close();
+  }
   const probe: ProbeRecord = await page.evaluate(takeInkProbe);
   // EK_INK_SHOTS=1 keeps a screenshot of the page after each run (to see where the ink went).
   if (process.env.EK_INK_SHOTS)
@@ -466,39 +460,6 @@ async function runItems(
 }
 
 // ---- figures ---------------------------------------------------------------------
-
-export interface RunSummary {
-  latency: number[];
-  lost: number;
-  queue: number[];
-  work: number[];
-  /** Burst: from the first send to the frame showing every item's ink. */
-  allShown: number;
-  /** Long tasks from the first send to the end of the run (ms each). */
-  longTasks: number[];
-  framesWithInk: number;
-}
-
-export function summarize(r: InkRun): RunSummary {
-  const latency: number[] = [];
-  let lost = 0;
-  r.shownAt.forEach((s, i) => {
-    if (Number.isNaN(s)) lost++;
-    else latency.push(s - r.sentAt[i]);
-  });
-  const queue = r.handlerStart.map((s, i) => s - r.sentAt[i]).filter((v) => Number.isFinite(v));
-  const allShown = lost > 0 ? NaN : Math.max(...r.shownAt) - r.sentAt[0];
-  const from = r.sentAt[0];
-  return {
-    latency,
-    lost,
-    queue,
-    work: r.work,
-    allShown,
-    longTasks: r.longTasks.filter(([s]) => s >= from).map(([, d]) => d),
-    framesWithInk: new Set(r.shownAt.filter((s) => !Number.isNaN(s))).size,
-  };
-}
 
 const r1 = (v: number) => Math.round(v * 10) / 10;
 const r2 = (v: number) => Math.round(v * 100) / 100;
@@ -712,6 +673,7 @@ const bench: Bench = async () => {
     }
     const out = join(import.meta.dirname, 'results');
     mkdirSync(out, { recursive: true });
+    for (const p of cpuRuns) await reportProfiles(p.base, p.title, p.threads);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const json = join(out, `ink-${stamp}.json`);
     const record = { date: new Date().toISOString(), before: BEFORE, runs: runs.map(slim) };

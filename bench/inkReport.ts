@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { met, type BenchFigure } from './bench';
 import { ITEMS_PER_STROKE } from './inkItems';
-import { summarize, type InkRun } from './ink.bench';
+import { summarize, type InkRun } from './inkRun';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const COLOURS = { floor: '#888', correction: '#d6453d', live: '#2b6cb0' } as const;

@@ -3,6 +3,7 @@
  * "flutter_error". Long texts are cut into 800-character pieces so that
  * platform consoles that truncate long lines keep everything.
  */
+import { consoleLine, flushConsoleLines } from '../../platform/consoleLines';
 import { errorText } from '../../platform/errorText';
 
 const PIECE = 800;
@@ -10,11 +11,13 @@ const MARKER = '┌──────────────── ek base log 
 
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => console.log(line);
+/** null: the console, where lines are written once a frame (platform/consoleLines), in order with the pen pages' lines. */
+let sink: LogSink | null = null;
 
-/** Tests and the dev host may capture the lines. */
+/** Tests and the dev host may capture the lines; a sink gets each line at once. */
 export function setBaseLogSink(s: LogSink | null): void {
-  sink = s ?? ((line) => console.log(line));
+  flushConsoleLines();
+  sink = s;
 }
 
 /** Splits a text into consecutive pieces of 800 UTF-16 code units, the last one shorter. */
@@ -24,16 +27,34 @@ export function splitPieces(text: string): string[] {
   return out;
 }
 
-function write(tag: string, text: string): void {
+/** One log call's lines: the marker, the tagged start, the text's pieces, the end. */
+function framed(tag: string, text: string): string[] {
   const dashes = '-'.repeat(20);
-  sink(MARKER);
-  sink('');
-  sink('');
-  sink(`【${tag}】#start${dashes}`);
-  for (const piece of splitPieces(text)) sink(piece);
-  sink(`【${tag}】#end${dashes}`);
-  sink('');
-  sink('');
+  return [
+    MARKER,
+    '',
+    '',
+    `【${tag}】#start${dashes}`,
+    ...splitPieces(text),
+    `【${tag}】#end${dashes}`,
+    '',
+    '',
+  ];
+}
+
+function write(tag: string, value: unknown, lazy: boolean): void {
+  const to = sink;
+  const build = () => framed(tag, textOf(lazy ? (value as () => unknown)() : value));
+  if (to === null) {
+    // A value given as it is becomes text now: an object may change before the frame's write.
+    if (lazy) consoleLine(build);
+    else {
+      const lines = build();
+      consoleLine(() => lines);
+    }
+    return;
+  }
+  for (const line of build()) to(line);
 }
 
 function textOf(value: unknown): string {
@@ -52,9 +73,13 @@ function textOf(value: unknown): string {
 
 export const Log = {
   log(value: unknown): void {
-    write('flutter_log', textOf(value));
+    write('flutter_log', value, false);
+  },
+  /** As log, with the value made only when the line is written (from values that no longer change). */
+  logLazy(value: () => unknown): void {
+    write('flutter_log', value, true);
   },
   error(text: unknown): void {
-    write('flutter_error', textOf(text));
+    write('flutter_error', text, false);
   },
 };

@@ -3,11 +3,13 @@
 // those the pages wrote then), built only when a sink listens, and written to
 // the console in one go per frame rather than while the pen item is handled.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../common/plugin/BaseLog';
 import { ports, setPorts } from '../../platform/ports';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import * as Ums from '../../ums/UmsPage';
 import { encodeAs } from '../../ums/umsCodec';
-import { PEN_PRINT_FRAME_MS, penPrint, setPenPrintSink } from '../painter/penPrint';
+import { CONSOLE_FRAME_MS } from '../../platform/consoleLines';
+import { penPrint, setPenPrintSink } from '../painter/penPrint';
 import { decodeData, RealWriteModel } from './realwrite/RealWriteModel';
 import { TeacherZIDezDrawModel } from './TeacherZIDezDrawModel';
 
@@ -102,12 +104,27 @@ describe("the pen pages' console lines for live strokes", () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     writeStrokes();
     expect(log).not.toHaveBeenCalled();
-    expect(t.armed.map((a) => a.ms)).toEqual([PEN_PRINT_FRAME_MS]);
+    expect(t.armed.map((a) => a.ms)).toEqual([CONSOLE_FRAME_MS]);
     t.fire();
     expect(log.mock.calls.map((c) => c[0] as string)).toEqual(EXPECTED);
     // The next frame's lines are a write of their own.
     penPrint('next');
     expect(t.armed).toHaveLength(1);
+  });
+
+  it("keep their order with the base log's lines, which share the frame's write", () => {
+    const t = manualTimers();
+    setPorts({ timers: t.timers });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    penPrint('first');
+    Log.logLazy(() => 'second');
+    penPrint(() => ['third', 'fourth']);
+    expect(log).not.toHaveBeenCalled();
+    t.fire();
+    const written = log.mock.calls.map((c) => c[0] as string);
+    expect(written[0]).toBe('first');
+    expect(written.slice(1, -2).filter((l) => l === 'second')).toHaveLength(1);
+    expect(written.slice(-2)).toEqual(['third', 'fourth']);
   });
 
   it('are not built while nobody listens, nor for the console before its write', () => {

@@ -15,8 +15,10 @@ const TAG = 'Flutter 区域检测:';
 const MIN_QUESTION_TIME_SPACE = 5000;
 const DEFAULT_QUESTION_TIME_SPACE = 10000;
 
-function log(text: string): void {
-  Log.log(text);
+/** A base-log line; one given as a function is built when written (the check runs on every live stroke). */
+function log(text: string | (() => string)): void {
+  if (typeof text === 'string') Log.log(text);
+  else Log.logLazy(text);
 }
 
 const num = (v: number | null | undefined): string => (v === null || v === undefined ? 'null' : String(v));
@@ -102,8 +104,10 @@ export const PaintRectUtils = {
   /** The qid of the first question (in list order) whose stem area holds the pixel; "" when none. */
   getQuestionNumByPix(px: number, py: number, questions: readonly QuestionArea[]): string {
     try {
-      log(`${TAG} question-${questions.length} ,${doubleText(px)},${doubleText(py)}`);
-      log(`${TAG} question-${JSON.stringify(questions.map((q) => q.toJson()))}`);
+      const count = questions.length;
+      log(() => `${TAG} question-${count} ,${doubleText(px)},${doubleText(py)}`);
+      // The question list is the page answer's, replaced as a whole and never changed.
+      log(() => `${TAG} question-${JSON.stringify(questions.map((q) => q.toJson()))}`);
       for (const q of questions) {
         for (const mark of q.mark ?? []) {
           if (mark.level !== STEM_LEVEL) continue;
@@ -129,8 +133,9 @@ export const PaintRectUtils = {
     if (!corners || corners.length < 3) return false;
     const c0 = corners[0];
     const c2 = corners[2];
+    const [x0, y0, x2, y2] = [c0?.x, c0?.y, c2?.x, c2?.y];
     log(
-      `${TAG} 检测- (${doubleText(x)},${doubleText(y)})-->${num(c0?.x)},${num(c0?.y)},${num(c2?.x)},${num(c2?.y)}`,
+      () => `${TAG} 检测- (${doubleText(x)},${doubleText(y)})-->${num(x0)},${num(y0)},${num(x2)},${num(y2)}`,
     );
     const left = c0?.x ?? 0;
     const top = c0?.y ?? 0;

@@ -1,0 +1,45 @@
+// The console lines of the module's own logs (the base log, the pen pages'
+// printed lines), gathered and written in one go at most once a frame, in the
+// order they were logged across every log. A line may come as a function that
+// builds its text (or several lines) from values that no longer change: it is
+// called when the line is written, so the text costs nothing while a pen item
+// is handled. On a phone every console line also crosses into the platform
+// log, so a page writing them per item would pay that per item.
+import { ports } from './ports';
+import type { TimerHandle } from './timers';
+
+/** A line's text, or a function that builds it (or several lines). */
+export type ConsoleLine = string | (() => string | readonly string[]);
+
+/** Lines are written this long after the first of a frame was logged. */
+export const CONSOLE_FRAME_MS = 16;
+
+let pending: ConsoleLine[] = [];
+let timer: TimerHandle | null = null;
+
+/** Queues a line for the console. */
+export function consoleLine(line: ConsoleLine): void {
+  pending.push(line);
+  timer ??= ports().timers.setTimeout(flushConsoleLines, CONSOLE_FRAME_MS);
+}
+
+/** Writes the queued lines now, in order. */
+export function flushConsoleLines(): void {
+  if (timer !== null) ports().timers.clear(timer);
+  timer = null;
+  const lines = pending;
+  if (lines.length === 0) return;
+  pending = [];
+  for (const l of lines) writeLine((t) => console.log(t), l);
+}
+
+/** Gives a line's text (or texts) to `to`, building it first when it is a function. */
+export function writeLine(to: (text: string) => void, line: ConsoleLine): void {
+  if (typeof line === 'string') {
+    to(line);
+    return;
+  }
+  const text = line();
+  if (typeof text === 'string') to(text);
+  else for (const t of text) to(t);
+}
