@@ -79,6 +79,22 @@ const LIVE_PAGE = 'TSD_29_29_29';
 /** How long after the last item the screencast keeps watching for ink. */
 const SETTLE_MS = { paced: 1500, burst: 6000 };
 const VIEWPORT = { width: 390, height: 844 };
+/** EK_INK_LOADS=n: each module page's paced run on n fresh loads (the first gives the figures). */
+const LOADS = Math.max(1, Number(process.env.EK_INK_LOADS ?? 1));
+const perLoad: string[] = [];
+/**
+ * EK_INK_CSS: style rules (separated by "|") added to the correction page before its
+ * items, to see which of its own elements change the display latency.
+ */
+async function addPageRules(page: EnginePage): Promise<void> {
+  const rules = process.env.EK_INK_CSS?.split('|').filter((r) => r.trim());
+  if (!rules?.length) return;
+  await page.evaluate((list: string[]) => {
+    // Through the style sheet's own interface: the page's policy refuses new style elements.
+    const sheet = document.styleSheets[document.styleSheets.length - 1];
+    for (const r of list) sheet.insertRule(r, sheet.cssRules.length);
+  }, rules);
+}
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -206,6 +222,7 @@ async function openCorrectionPage(host: DevHost, page: EnginePage, preview: Prev
   await hostCall(session, 'clear_question_time');
   await changePage(session, CORRECTION_PAGE);
   await waitForPicture(page);
+  await addPageRules(page);
   const geometry = geometryOf(CORRECTION_PAGE, await canvasFacts(page));
   return {
     geometry,
@@ -648,13 +665,21 @@ const bench: Bench = async () => {
                 got.push(await runItems(page, profile, t, 'floor', 'after', mode));
               }
               for (const kind of ['correction', 'live'] as const) {
-                for (const { build, preview } of previews) {
-                  const t =
-                    kind === 'correction'
-                      ? await openCorrectionPage(host, page, preview)
-                      : await openLivePage(host, page, preview);
-                  await probeInWebKit();
-                  got.push(await runItems(page, profile, t, kind, build, mode));
+                for (let load = 0; load < (mode === 'paced' ? LOADS : 1); load++) {
+                  for (const { build, preview } of previews) {
+                    const t =
+                      kind === 'correction'
+                        ? await openCorrectionPage(host, page, preview)
+                        : await openLivePage(host, page, preview);
+                    await probeInWebKit();
+                    const run = await runItems(page, profile, t, kind, build, mode);
+                    // Further loads only show how the figures move from one page load to the next.
+                    if (load === 0) got.push(run);
+                    const s = summarize(run);
+                    perLoad.push(
+                      `${profile.id} ${kind} ${build} load ${load + 1}: p50 ${percentile(s.latency, 50).toFixed(1)} ms, p95 ${percentile(s.latency, 95).toFixed(1)} ms`,
+                    );
+                  }
                 }
               }
             }
@@ -674,6 +699,7 @@ const bench: Bench = async () => {
     const out = join(import.meta.dirname, 'results');
     mkdirSync(out, { recursive: true });
     for (const p of cpuRuns) await reportProfiles(p.base, p.title, p.threads);
+    if (LOADS > 1) for (const l of perLoad) console.log(`  ${l}`);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const json = join(out, `ink-${stamp}.json`);
     const record = { date: new Date().toISOString(), before: BEFORE, runs: runs.map(slim) };

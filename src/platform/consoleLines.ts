@@ -1,6 +1,7 @@
 // The console lines of the module's own logs (the base log, the pen pages'
 // printed lines), gathered and written in one go at most once a frame, in the
-// order they were logged across every log. A line may come as a function that
+// order they were logged across every log, whole lines joined by newlines into
+// as few console calls as the platform consoles' line limit allows. A line may come as a function that
 // builds its text (or several lines) from values that no longer change: it is
 // called when the line is written, so the text costs nothing while a pen item
 // is handled. On a phone every console line also crosses into the platform
@@ -13,6 +14,12 @@ export type ConsoleLine = string | (() => string | readonly string[]);
 
 /** Lines are written this long after the first of a frame was logged. */
 export const CONSOLE_FRAME_MS = 16;
+/**
+ * The longest console write of joined lines: the base log's piece, the shortest
+ * line the module's logs expect every platform console to keep whole. A longer
+ * line (a piece of the correction page's log) is written alone, as before.
+ */
+export const CONSOLE_WRITE_CHARS = 800;
 
 let pending: ConsoleLine[] = [];
 let timer: TimerHandle | null = null;
@@ -30,7 +37,21 @@ export function flushConsoleLines(): void {
   const lines = pending;
   if (lines.length === 0) return;
   pending = [];
-  for (const l of lines) writeLine((t) => console.log(t), l);
+  // Whole lines joined into writes of at most CONSOLE_WRITE_CHARS: each console call
+  // costs (on a phone it crosses into the platform log), and a longer one may be cut.
+  let run = '';
+  let open = false;
+  const out = (text: string) => {
+    if (open && run.length + 1 + text.length <= CONSOLE_WRITE_CHARS) {
+      run += '\n' + text;
+      return;
+    }
+    if (open) console.log(run);
+    run = text;
+    open = true;
+  };
+  for (const l of lines) writeLine(out, l);
+  if (open) console.log(run);
 }
 
 /** Gives a line's text (or texts) to `to`, building it first when it is a function. */

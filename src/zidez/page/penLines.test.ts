@@ -8,7 +8,7 @@ import { ports, setPorts } from '../../platform/ports';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import * as Ums from '../../ums/UmsPage';
 import { encodeAs } from '../../ums/umsCodec';
-import { CONSOLE_FRAME_MS } from '../../platform/consoleLines';
+import { CONSOLE_FRAME_MS, CONSOLE_WRITE_CHARS } from '../../platform/consoleLines';
 import { penPrint, setPenPrintSink } from '../painter/penPrint';
 import { decodeData, RealWriteModel } from './realwrite/RealWriteModel';
 import { TeacherZIDezDrawModel } from './TeacherZIDezDrawModel';
@@ -97,7 +97,7 @@ describe("the pen pages' console lines for live strokes", () => {
     expect(lines).toEqual(EXPECTED);
   });
 
-  it('reach the console in one write a frame, after the strokes were handled, unchanged', () => {
+  it('reach the console once a frame, after the strokes were handled, as whole lines joined', () => {
     const t = manualTimers();
     setPorts({ timers: t.timers });
     setPenPrintSink(null);
@@ -106,7 +106,11 @@ describe("the pen pages' console lines for live strokes", () => {
     expect(log).not.toHaveBeenCalled();
     expect(t.armed.map((a) => a.ms)).toEqual([CONSOLE_FRAME_MS]);
     t.fire();
-    expect(log.mock.calls.map((c) => c[0] as string)).toEqual(EXPECTED);
+    const writes = log.mock.calls.map((c) => c[0] as string);
+    expect(writes.join('\n').split('\n')).toEqual(EXPECTED);
+    // Whole lines, joined into writes the platform consoles keep whole.
+    expect(writes.length).toBeLessThan(EXPECTED.length);
+    for (const w of writes) expect(w.length <= CONSOLE_WRITE_CHARS || !w.includes('\n')).toBe(true);
     // The next frame's lines are a write of their own.
     penPrint('next');
     expect(t.armed).toHaveLength(1);
@@ -121,7 +125,10 @@ describe("the pen pages' console lines for live strokes", () => {
     penPrint(() => ['third', 'fourth']);
     expect(log).not.toHaveBeenCalled();
     t.fire();
-    const written = log.mock.calls.map((c) => c[0] as string);
+    const written = log.mock.calls
+      .map((c) => c[0] as string)
+      .join('\n')
+      .split('\n');
     expect(written[0]).toBe('first');
     expect(written.slice(1, -2).filter((l) => l === 'second')).toHaveLength(1);
     expect(written.slice(-2)).toEqual(['third', 'fourth']);
