@@ -76,6 +76,8 @@ const OPEN_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = {
   qt5: 300,
   qt6: 300,
 };
+/** Goal: "openFlutterPage" → the first frame with the page's own text (not only its box), at 6×. */
+const TEXT_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = { 'chromium-6x': 300 };
 const READY_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = { 'chromium-6x': 600 };
 
 async function gzipKb(dir: string, files: string[]): Promise<number> {
@@ -103,25 +105,37 @@ async function heavyAtStart(b: Built): Promise<string[]> {
  * first), as a timestamp on the page's clock.
  */
 function armPaintProbe(target: string): void {
-  const w = window as unknown as { __ekPainted?: Promise<number> };
-  w.__ekPainted = new Promise((done) => {
-    const shown = () => {
-      const el = [...document.querySelectorAll('.ek-page')].find(
-        (e) => e.getAttribute('data-page') === target,
-      );
-      // The page's own root inside the frame's wrappers, not the blank stand-in of a loading page.
-      return (
-        !!el && !el.querySelector('[data-lazy-page="loading"]') && !!el.querySelector('.ek-loading-layer > *')
-      );
-    };
-    const observer = new MutationObserver(() => {
-      if (!shown()) return;
-      observer.disconnect();
-      // rAF runs before the frame is painted; a task queued from it runs after.
-      requestAnimationFrame(() => setTimeout(() => done(performance.timeOrigin + performance.now())));
+  const w = window as unknown as { __ekPainted?: Promise<number>; __ekTextPainted?: Promise<number> };
+  const pageRoot = () => {
+    const el = [...document.querySelectorAll('.ek-page')].find((e) => e.getAttribute('data-page') === target);
+    // The page's own root inside the frame's wrappers, not the blank stand-in of a loading page.
+    return el && !el.querySelector('[data-lazy-page="loading"]')
+      ? el.querySelector('.ek-loading-layer > *')
+      : null;
+  };
+  /** Resolves after the frame that follows the first change where `shown()` holds. */
+  const afterFrameOnce = (shown: () => boolean) =>
+    new Promise<number>((done) => {
+      const check = () => {
+        if (!shown()) return false;
+        // rAF runs before the frame is painted; a task queued from it runs after.
+        requestAnimationFrame(() => setTimeout(() => done(performance.timeOrigin + performance.now())));
+        return true;
+      };
+      if (check()) return;
+      const observer = new MutationObserver(() => {
+        if (check()) observer.disconnect();
+      });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        characterData: true,
+      });
     });
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-  });
+  w.__ekPainted = afterFrameOnce(() => !!pageRoot());
+  // The page's own text (a title, a name, a button's label): its content, not only its box.
+  w.__ekTextPainted = afterFrameOnce(() => (pageRoot()?.textContent?.trim().length ?? 0) > 0);
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -133,6 +147,8 @@ interface OpenTimes {
   ready: number;
   /** From the host's "openFlutterPage" to the painted page. */
   open: number;
+  /** From the host's "openFlutterPage" to the first frame showing the page's own text. */
+  text: number;
 }
 
 /** One fresh load of the module page: how long it took to say "ready", and to paint `url` once opened. */
@@ -164,12 +180,17 @@ async function timeOpen(
   const painted = await page.evaluate(
     () => (window as unknown as { __ekPainted: Promise<number> }).__ekPainted,
   );
-  return { ready: readyAt - navigated, open: painted - sent };
+  const texted = await page.evaluate(
+    () => (window as unknown as { __ekTextPainted: Promise<number> }).__ekTextPainted,
+  );
+  return { ready: readyAt - navigated, open: painted - sent, text: texted - sent };
 }
 
 interface Times {
   /** Medians of "openFlutterPage" → first paint by how it was opened and page URL. */
   open: Record<When, Map<string, number>>;
+  /** Medians of "openFlutterPage" → the first frame with the page's own text, likewise. */
+  text: Record<When, Map<string, number>>;
   /** Median of page load → "ready" over every load. */
   ready: number;
 }
@@ -183,20 +204,29 @@ async function profileTimes(
   return withBenchPage(profile, async (page) => {
     // The browser's own first-use costs stay out of the samples.
     for (const p of previews) await timeOpen(host, page, p, 'at once', PAGES[0][0], PAGES[0][1]);
-    const fresh = (): Times => ({ open: { 'at once': new Map(), '2 s': new Map() }, ready: NaN });
+    const fresh = (): Times => ({
+      open: { 'at once': new Map(), '2 s': new Map() },
+      text: { 'at once': new Map(), '2 s': new Map() },
+      ready: NaN,
+    });
     const out: [Times, Times] = [fresh(), fresh()];
     const ready: [number[], number[]] = [[], []];
     for (const [url, params] of pages()) {
       for (const when of WHENS) {
         const open: [number[], number[]] = [[], []];
+        const text: [number[], number[]] = [[], []];
         for (let i = 0; i < RUNS[when]; i++) {
           for (const b of [0, 1] as const) {
             const t = await timeOpen(host, page, previews[b], when, url, params);
             open[b].push(t.open);
+            text[b].push(t.text);
             ready[b].push(t.ready);
           }
         }
-        for (const b of [0, 1] as const) out[b].open[when].set(url, median(open[b]));
+        for (const b of [0, 1] as const) {
+          out[b].open[when].set(url, median(open[b]));
+          out[b].text[when].set(url, median(text[b]));
+        }
       }
     }
     for (const b of [0, 1] as const) out[b].ready = median(ready[b]);
@@ -237,10 +267,14 @@ function printTable(profiles: BenchProfile[], times: Map<string, [Times, Times]>
     );
   row('page load → "ready"', (t) => t.ready);
   for (const when of WHENS)
-    for (const [url] of pages())
+    for (const [url] of pages()) {
       row(`${url} → paint, opened ${when === '2 s' ? '2 s after' : 'at once'}`, (t) =>
         t.open[when].get(url)!,
       );
+      row(`${url} → its text, opened ${when === '2 s' ? '2 s after' : 'at once'}`, (t) =>
+        t.text[when].get(url)!,
+      );
+    }
 }
 
 const bench: Bench = async () => {
@@ -319,6 +353,14 @@ const bench: Bench = async () => {
             unit: 'ms',
             max: OPEN_GOAL_MS[p.id],
             baseline: round1(b.open[when].get(url)!),
+            baselineNote: note,
+          });
+          figures.push({
+            name: `"openFlutterPage" ${url} → first frame with the page's own text, sent ${when === '2 s' ? '2 s after' : 'at once on'} "ready", ${p.label}, median of ${RUNS[when]}`,
+            value: round1(t.text[when].get(url)!),
+            unit: 'ms',
+            max: TEXT_GOAL_MS[p.id],
+            baseline: round1(b.text[when].get(url)!),
             baselineNote: note,
           });
         }
