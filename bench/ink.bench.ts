@@ -412,6 +412,18 @@ async function runItems(
   await profiler?.start();
   const sent = await sendItems(target, made, mode, answered);
   await sleep(SETTLE_MS[mode]);
+  // A slow page may still be handling the burst: wait for every handler (up to a minute), then a while.
+  const handled = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __inkProbe?: ProbeRecord }).__inkProbe?.runs.filter((r) => r.kind === 'item')
+          .length ?? 0,
+    );
+  const giveUpAt = now() + 60_000;
+  if (!inPageOnly) {
+    while ((await handled()) < n && now() < giveUpAt) await sleep(500);
+    await sleep(SETTLE_MS.paced);
+  }
   if (profiler) {
     cpuRuns.push({
       base: join(import.meta.dirname, 'results', `ink-${profile.id}-${kind}-${build}`),
