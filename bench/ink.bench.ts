@@ -83,10 +83,15 @@ const VIEWPORT = { width: 390, height: 844 };
 const LOADS = Math.max(1, Number(process.env.EK_INK_LOADS ?? 1));
 const perLoad: string[] = [];
 /**
- * EK_INK_CSS: style rules (separated by "|") added to the correction page before its
+ * EK_INK_CSS: style rules (separated by "|") added to the module page before its
  * items, to see which of its own elements change the display latency.
  */
 async function addPageRules(page: EnginePage): Promise<void> {
+  // EK_INK_NO_CONSOLE=1: the page's console.log made a no-op, to show the console's own share.
+  if (process.env.EK_INK_NO_CONSOLE)
+    await page.evaluate(() => {
+      console.log = () => {};
+    });
   const rules = process.env.EK_INK_CSS?.split('|').filter((r) => r.trim());
   if (!rules?.length) return;
   await page.evaluate((list: string[]) => {
@@ -249,6 +254,7 @@ async function openLivePage(host: DevHost, page: EnginePage, preview: PreviewSer
   );
   // The page draws on "TSD_29_29_29" until a message names another; the layer holds no page before.
   const facts = await canvasFacts(page);
+  await addPageRules(page);
   return {
     geometry: geometryOf(LIVE_PAGE, facts),
     pageId: LIVE_PAGE,
