@@ -27,15 +27,24 @@ let timer: TimerHandle | null = null;
 /** Queues a line for the console. */
 export function consoleLine(line: ConsoleLine): void {
   pending.push(line);
-  timer ??= ports().timers.setTimeout(flushConsoleLines, CONSOLE_FRAME_MS);
+  arm();
 }
 
-/** Writes the queued lines now, in order. */
-export function flushConsoleLines(): void {
-  if (timer !== null) ports().timers.clear(timer);
+/**
+ * The longest a frame's write goes on: a burst of pen items (a pen's offline
+ * store) queues thousands of lines at once, and one write of them all would be
+ * a long task; the rest follow in the next frames, in order.
+ */
+export const CONSOLE_FRAME_BUDGET_MS = 8;
+
+/** Writes the queued lines now, in order; `budgetMs` bounds a frame's write (the rest follows a frame later). */
+export function flushConsoleLines(budgetMs = Infinity): void {
+  const timers = ports().timers;
+  if (timer !== null) timers.clear(timer);
   timer = null;
+  if (pending.length === 0) return;
+  const endAt = budgetMs === Infinity ? Infinity : timers.now() + budgetMs;
   const lines = pending;
-  if (lines.length === 0) return;
   pending = [];
   // Whole lines joined into writes of at most CONSOLE_WRITE_CHARS: each console call
   // costs (on a phone it crosses into the platform log), and a longer one may be cut.
@@ -50,8 +59,20 @@ export function flushConsoleLines(): void {
     run = text;
     open = true;
   };
-  for (const l of lines) writeLine(out, l);
+  let i = 0;
+  while (i < lines.length) {
+    writeLine(out, lines[i++]);
+    if (i % 16 === 0 && timers.now() >= endAt) break;
+  }
   if (open) console.log(run);
+  if (i < lines.length) {
+    pending = lines.slice(i).concat(pending);
+    arm();
+  }
+}
+
+function arm(): void {
+  timer ??= ports().timers.setTimeout(() => flushConsoleLines(CONSOLE_FRAME_BUDGET_MS), CONSOLE_FRAME_MS);
 }
 
 /** Gives a line's text (or texts) to `to`, building it first when it is a function. */

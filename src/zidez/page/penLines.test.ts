@@ -134,6 +134,28 @@ describe("the pen pages' console lines for live strokes", () => {
     expect(written.slice(-2)).toEqual(['third', 'fourth']);
   });
 
+  it("a burst's lines go out over several frames within the frame's budget, in order", () => {
+    const t = manualTimers();
+    // Each reading of the clock is a millisecond later: a write of many lines runs out of budget.
+    let clock = 0;
+    setPorts({ timers: { ...t.timers, now: () => clock++ } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const lines = Array.from({ length: 2000 }, (_, i) => `line ${i}`);
+    for (const l of lines) penPrint(() => l);
+    let frames = 0;
+    while (t.armed.length > 0) {
+      t.fire();
+      frames++;
+    }
+    expect(frames).toBeGreaterThan(1);
+    expect(
+      log.mock.calls
+        .map((c) => c[0] as string)
+        .join('\n')
+        .split('\n'),
+    ).toEqual(lines);
+  });
+
   it('are not built while nobody listens, nor for the console before its write', () => {
     const build = vi.fn(() => 'built');
     setPenPrintSink(false);
