@@ -1,4 +1,6 @@
 // Shared set-up of the Node test suites: fresh ports for every test file.
+import { afterAll, afterEach } from 'vitest';
+import { flushConsoleLines } from '../platform/consoleLines';
 import { setPorts } from '../platform/ports';
 import { MemoryPrefs } from '../platform/prefs';
 import { systemTimers } from '../platform/timers';
@@ -8,3 +10,8 @@ import { nodeEngineLoader } from '../platform/node/nodeEngineLoader';
 
 setPorts({ prefs: new MemoryPrefs(), timers: systemTimers, json: inThreadJsonDecoder });
 setEngineLoader(nodeEngineLoader);
+
+// The module's console lines are written once a frame: a test's lines are written
+// before the next test, and the file's before its runner closes.
+afterEach(() => flushConsoleLines());
+afterAll(() => flushConsoleLines());
