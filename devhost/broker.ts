@@ -74,6 +74,8 @@ export interface BrokerTls {
   wrongNamePort?: number;
   unknownIssuerPort?: number;
   wssPort?: number;
+  /** The secure WebSocket listener's own certificate (PEM): what a test browser is told to accept, and nothing else. */
+  wssCert?: string;
 }
 
 /** The names the broker's good certificate holds. */
@@ -419,7 +421,10 @@ async function tlsListeners(
       ...listener(info.unknownIssuerPort, ThrowawayCa.create('Unknown CA', dir).issue(BROKER_TLS_NAMES)),
     );
   }
-  if (o.wss) info.wssPort = await freeLoopbackPort();
+  if (o.wss) {
+    info.wssPort = await freeLoopbackPort();
+    info.wssCert = good.cert;
+  }
   return { lines, info, wss: o.wss ? { cert: good.cert, key: good.key } : null };
 }
 

@@ -4,18 +4,24 @@
 // writes, and the strokes arrive on "p/ums" at the dev host's Mosquitto. In
 // Chromium the module is an Android one on the WebSocket bridge; in WebKit an
 // iOS one, reaching its host (and so the host's "tcp_socket") through the iOS
-// message handler. The dev broker offers its TLS address, so in both the
-// connection is MQTT over TLS through the host's socket.
+// message handler. Each engine runs the flow twice: with the dev broker's
+// TLS address offered, MQTT over TLS through the host's socket; with only its
+// secure WebSocket address (and tcp), MQTT over wss through the page's own
+// WebSocket to the dev broker's wss gateway, whose certificate of the run's
+// throwaway CA the browser is told to accept (e2e/support/browserTrust). The
+// host sees the same callbacks and mids on both.
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mqttOf, type MqttDevHost, type MqttHost } from '../devhost/host/mqttHost';
 import { penHostOf } from '../devhost/host/penHost';
 import type { PlatformName } from '../src/platform/startParams';
+import type { ConfigOptions } from '../devhost/backend/mqttConfigs';
 import { PLAIN_WARNING } from '../src/mqtt/MqttConnector';
 import { decodeMsg } from '../src/ums/UmsFull';
 import { brokerWatcher } from './support/brokerWatcher';
 import { connectPen, TSD_PEN } from './support/connectPen';
-import { ALL_ENGINES, forEachEngineAmong, useEngine } from './support/engines';
+import type { EngineBrowser, EngineName } from './support/EnginePage';
+import { ALL_ENGINES, ENGINES, forEachEngineAmong, useEngine } from './support/engines';
 import { openLogPage } from './support/openLogPage';
 import { sharedDevHost } from './support/sharedDevHost';
 import {
@@ -30,8 +36,26 @@ const TSD = TSD_PEN;
 const host = sharedDevHost({ broker: true });
 const devMqtt = (): MqttDevHost => mqttOf(host())!;
 
+/** The broker information of each path: TLS first when offered; the secure WebSocket when no ssl address is. */
+const PATHS: ['ssl' | 'wss', ConfigOptions][] = [
+  ['ssl', {}],
+  ['wss', { noSsl: true }],
+];
+
 forEachEngineAmong(ALL_ENGINES, (engine) => {
   const browser = useEngine(engine);
+  // The browser floor's Qt WebEngines are not told of the run's certificate (yet): TLS only there.
+  const paths = ENGINES.includes(engine) ? PATHS : PATHS.filter(([p]) => p === 'ssl');
+  describe.each(paths)('over %s', (path, config) => penToBroker(engine, browser, path, config));
+});
+
+/** The pen-to-broker flow in `engine`, with the broker information of `path`. */
+function penToBroker(
+  engine: EngineName,
+  browser: () => EngineBrowser,
+  path: 'ssl' | 'wss',
+  config: ConfigOptions,
+): void {
   const platform: PlatformName = engine === 'webkit' ? 'ios' : 'android';
   let mod: EngineModule;
   let mqttHost: MqttHost;
@@ -45,10 +69,12 @@ forEachEngineAmong(ALL_ENGINES, (engine) => {
     });
     // Retain as published, and none of what an earlier engine's run left retained (rh 2).
     await watcher.subscribeAsync('p/ums', { qos: 1, rap: true, rh: 2 });
+    devMqtt().configs.next = config;
     mod = await openModuleIn(host(), browser(), platform);
   });
 
   afterAll(async () => {
+    devMqtt().configs.next = {};
     await watcher?.endAsync(true);
     await mod?.page.close();
   });
@@ -61,12 +87,20 @@ forEachEngineAmong(ALL_ENGINES, (engine) => {
       expect(mod.session.callsFromModule('mqtt_channel', 'onConnectSuccess')[0].value).toEqual({
         hubId: 'hub-dev-1',
       });
-      // Over TLS: the broker offers its ssl address, and the host's socket did the handshake.
-      const sslPort = devMqtt().broker!.tls!.sslPort;
-      expect(mod.session.callsFromModule('tcp_socket', 'open').map((c) => c.value)).toEqual([
-        { host: '127.0.0.1', port: sslPort, timeoutMs: 10_000, tls: { serverName: '127.0.0.1' } },
-      ]);
-      expect((await consoleLines(mod.page)).filter((l) => l.includes(PLAIN_WARNING))).toEqual([]);
+      const opens = mod.session.callsFromModule('tcp_socket', 'open').map((c) => c.value);
+      const lines = await consoleLines(mod.page);
+      if (path === 'ssl') {
+        // Over TLS: the broker offers its ssl address, and the host's socket did the handshake.
+        const sslPort = devMqtt().broker!.tls!.sslPort;
+        expect(opens).toEqual([
+          { host: '127.0.0.1', port: sslPort, timeoutMs: 10_000, tls: { serverName: '127.0.0.1' } },
+        ]);
+      } else {
+        // Over wss: the page's own WebSocket carried it; the host opened no socket at all.
+        expect(opens).toEqual([]);
+        expect(lines.filter((l) => l.includes('broker over a secure WebSocket'))).toHaveLength(1);
+      }
+      expect(lines.filter((l) => l.includes(PLAIN_WARNING))).toEqual([]);
     });
 
     it('the strokes of the simulated pen arrive on p/ums, and the host hears each mid delivered', async () => {
@@ -122,4 +156,4 @@ forEachEngineAmong(ALL_ENGINES, (engine) => {
       expect(JSON.stringify(mod.session.traffic)).not.toContain(password);
     });
   });
-});
+}

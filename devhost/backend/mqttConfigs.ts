@@ -22,6 +22,10 @@ export interface ConfigOptions {
   hubId?: string;
   /** Only the "tcp" address, as a broker without TLS offers it (the module then warns). */
   plainOnly?: boolean;
+  /** No "ssl" address, as a broker whose TLS ends at a WebSocket gateway offers it: the module takes "wss". */
+  noSsl?: boolean;
+  /** These "wss" addresses instead of the broker's own (a relay in front of it, another port). */
+  wss?: string[];
 }
 
 export const DEFAULT_EXPIRES_IN = 3600;
@@ -58,8 +62,8 @@ export class MqttConfigs {
           password: options.wrongPassword ? 'not-' + randomBytes(6).toString('hex') : b.password,
           expiresIn: options.expiresIn ?? DEFAULT_EXPIRES_IN,
           tcp: [b.tcpUrl],
-          ssl: b.sslUrl && !options.plainOnly ? [b.sslUrl] : [],
-          wss: b.wssUrl && !options.plainOnly ? [b.wssUrl] : [],
+          ssl: b.sslUrl && !options.plainOnly && !options.noSsl ? [b.sslUrl] : [],
+          wss: options.plainOnly ? [] : (options.wss ?? (b.wssUrl ? [b.wssUrl] : [])),
           sessionId: 'sess-' + randomBytes(8).toString('hex'),
         },
       }),

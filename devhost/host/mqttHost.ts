@@ -305,6 +305,7 @@ export function installMqttHost(
     if (typeof cmd.expiresIn === 'number') next.expiresIn = cmd.expiresIn;
     if (cmd.wrongPassword === true) next.wrongPassword = true;
     if (cmd.plainOnly === true) next.plainOnly = true;
+    if (cmd.noSsl === true) next.noSsl = true;
     m.configs.next = next;
     return next;
   });

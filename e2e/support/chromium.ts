@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { REQUIREMENTS, locate } from '../../scripts/ensure-system.mjs';
+import { chromiumTrustArgs } from './browserTrust';
 
 export function findChromium(): string {
   const req = REQUIREMENTS.find((r) => r.name === 'Chromium');
@@ -39,6 +40,8 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // The dev broker's secure WebSocket certificate of this run, by its key alone.
+      ...chromiumTrustArgs(),
     ],
   });
   return {

@@ -2,7 +2,9 @@
 // With `broker`, the suite also waits for the dev host's Mosquitto and fails
 // at once, saying why, when none started.
 import type { DevHost } from '../../devhost/DevHost';
+import { BROKER_TLS_NAMES } from '../../devhost/broker';
 import { mqttOf } from '../../devhost/host/mqttHost';
+import { trustInBrowsers } from './browserTrust';
 import { forTheSuite } from './forTheSuite';
 import { startDevHost } from './moduleSession';
 
@@ -17,20 +19,23 @@ export interface DevHostOptions {
 
 /** Declares the suite's dev host; the getter gives it once the suite's beforeAll has run. */
 export function sharedDevHost(options: DevHostOptions = {}): () => DevHost {
+  let untrust = () => {};
   return forTheSuite(
     'the dev host',
     startDevHost,
     async (host) => {
+      untrust();
       await options.tearDown?.();
       await host.close();
     },
     async (host) => {
-      if (options.broker) {
-        const devMqtt = mqttOf(host)!;
-        await devMqtt.ready;
-        if (!devMqtt.brokerAccess())
-          throw new Error('the dev host started no broker (is mosquitto installed?)');
-      }
+      const devMqtt = mqttOf(host);
+      await devMqtt?.ready;
+      if (options.broker && !devMqtt?.brokerAccess())
+        throw new Error('the dev host started no broker (is mosquitto installed?)');
+      // The suite's browsers (launched after this) accept its broker's secure WebSocket certificate.
+      const cert = devMqtt?.broker?.tls?.wssCert;
+      if (cert) untrust = trustInBrowsers({ cert, hosts: BROKER_TLS_NAMES });
       await options.setUp?.(host);
     },
   );

@@ -31,6 +31,7 @@ import {
   type Pixels,
   type Point,
 } from './EnginePage';
+import { webkitTrustCertificates } from './browserTrust';
 import { freePort } from './npmStart';
 import { crop, decodePng, encodePng } from './png';
 import { clickable, shownBox, visible } from './pageScripts';
@@ -529,6 +530,8 @@ export async function launchWebKitEngine(viewport = VIEWPORT): Promise<EngineBro
   const miniBrowser = required('MiniBrowser');
   const xvfb = await startXvfb();
   let started: Awaited<ReturnType<typeof startDriver>> | null = null;
+  // The dev broker's secure WebSocket certificate of this run, for its host names alone.
+  const trust = webkitTrustCertificates();
   try {
     started = await startDriver(xvfb.display);
     const { child, log } = started;
@@ -536,7 +539,11 @@ export async function launchWebKitEngine(viewport = VIEWPORT): Promise<EngineBro
       .usingServer(started.url)
       .withCapabilities({
         browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] },
+        'webkitgtk:browserOptions': {
+          binary: miniBrowser,
+          args: ['--automation'],
+          ...(trust.certificates.length ? { certificates: trust.certificates } : {}),
+        },
       })
       .build();
     await driver.manage().setTimeouts({ script: 60_000, pageLoad: 60_000 });
@@ -559,6 +566,7 @@ export async function launchWebKitEngine(viewport = VIEWPORT): Promise<EngineBro
         await stopGroup(child);
         log.close();
         await stopGroup(xvfb.child);
+        trust.remove();
       },
     };
   } catch (e) {
@@ -567,6 +575,7 @@ export async function launchWebKitEngine(viewport = VIEWPORT): Promise<EngineBro
       started.log.close();
     }
     await stopGroup(xvfb.child);
+    trust.remove();
     throw e;
   }
 }
