@@ -10,6 +10,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface WssGateway {
   port: number;
+  /** WebSockets accepted so far (a client whose handshake failed never counts). */
+  readonly connections: number;
   /** Closes the listener and every connection through it. */
   close(): Promise<void>;
 }
@@ -29,7 +31,9 @@ export async function startWssGateway(o: {
     handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : false),
   });
   const open = new Set<WebSocket>();
+  let connections = 0;
   wss.on('connection', (ws) => {
+    connections++;
     open.add(ws);
     const tcp = connect({ host: '127.0.0.1', port: o.brokerPort, noDelay: true });
     const end = () => {
@@ -54,6 +58,9 @@ export async function startWssGateway(o: {
   const port = (https.address() as { port: number }).port;
   return {
     port,
+    get connections() {
+      return connections;
+    },
     close: () =>
       new Promise<void>((ok) => {
         for (const ws of open) ws.terminate();

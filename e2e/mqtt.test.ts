@@ -16,13 +16,17 @@ import { mqttOf, type MqttDevHost, type MqttHost } from '../devhost/host/mqttHos
 import { penHostOf } from '../devhost/host/penHost';
 import type { PlatformName } from '../src/platform/startParams';
 import type { ConfigOptions } from '../devhost/backend/mqttConfigs';
+import { BROKER_TLS_NAMES } from '../devhost/broker';
+import { COMMON_CHANNEL } from '../devhost/host/catalogue';
+import { ThrowawayCa } from '../devhost/throwawayCa';
+import { startWssGateway, type WssGateway } from '../devhost/wssGateway';
 import { PLAIN_WARNING } from '../src/mqtt/MqttConnector';
 import { decodeMsg } from '../src/ums/UmsFull';
 import { brokerWatcher } from './support/brokerWatcher';
 import { connectPen, TSD_PEN } from './support/connectPen';
 import type { EngineBrowser, EngineName } from './support/EnginePage';
 import { ALL_ENGINES, ENGINES, forEachEngineAmong, useEngine } from './support/engines';
-import { openLogPage } from './support/openLogPage';
+import { LOG_PAGE_URL, openLogPage } from './support/openLogPage';
 import { sharedDevHost } from './support/sharedDevHost';
 import {
   consoleLines,
@@ -47,6 +51,47 @@ forEachEngineAmong(ALL_ENGINES, (engine) => {
   // The browser floor's Qt WebEngines are not told of the run's certificate (yet): TLS only there.
   const paths = ENGINES.includes(engine) ? PATHS : PATHS.filter(([p]) => p === 'ssl');
   describe.each(paths)('over %s', (path, config) => penToBroker(engine, browser, path, config));
+
+  describe('a secure WebSocket certificate the browser was not told of', () => {
+    let ca: ThrowawayCa | undefined;
+    let stranger: WssGateway | undefined;
+
+    beforeAll(async () => {
+      // A gateway to the same broker, for the same names, with a certificate of another CA.
+      ca = ThrowawayCa.create('Stranger CA');
+      const { cert, key } = ca.issue(BROKER_TLS_NAMES);
+      stranger = await startWssGateway({ cert, key, brokerPort: devMqtt().broker!.port });
+    });
+
+    afterAll(async () => {
+      devMqtt().configs.next = {};
+      await stranger?.close();
+      ca?.remove();
+    });
+
+    it('is refused: a failed attempt, nothing through the gateway, no plain TCP', async () => {
+      devMqtt().configs.next = { noSsl: true, wss: [`wss://127.0.0.1:${stranger!.port}/mqtt`] };
+      const mod = await openModuleIn(host(), browser(), engine === 'webkit' ? 'ios' : 'android');
+      try {
+        void mod.session.openFlutterPage(LOG_PAGE_URL);
+        await until(
+          'the failed connect',
+          () =>
+            mod.session
+              .callsFromModule(COMMON_CHANNEL, 'dataTrack')
+              .filter((c) => (c.value as { eventName?: string }).eventName === 'flutter_mqtt_onConnectError'),
+          (l) => l.length === 1,
+          30_000,
+        );
+        expect(stranger!.connections).toBe(0);
+        // The broker offers "tcp" too: the module does not fall back to it.
+        expect(mod.session.callsFromModule('tcp_socket', 'open')).toEqual([]);
+        expect(mod.session.callsFromModule('mqtt_channel', 'onConnectSuccess')).toEqual([]);
+      } finally {
+        await mod.page.close();
+      }
+    });
+  });
 });
 
 /** The pen-to-broker flow in `engine`, with the broker information of `path`. */
