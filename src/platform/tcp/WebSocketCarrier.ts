@@ -98,9 +98,18 @@ export function openWebSocket(
     const b = bytesOf(ev.data);
     if (b) handlers.onData(b);
   };
-  // A browser says nothing more about a failure (no certificate detail, by design).
+  // A browser says nothing more about a failure (no certificate detail, by design). An error
+  // ends the connection by itself: Chromium sends no close after refusing an address by the
+  // page's policy, and waiting for one would hold the attempt until the open timeout.
   ws.onerror = () => {
-    if (!closed) handlers.onError(open ? `WebSocket ${url} failed` : `no WebSocket connection to ${url}`);
+    if (closed) return;
+    handlers.onError(open ? `WebSocket ${url} failed` : `no WebSocket connection to ${url}`);
+    try {
+      ws.close();
+    } catch {
+      // already closing
+    }
+    finish();
   };
   ws.onclose = () => finish();
   return {
