@@ -115,13 +115,18 @@ export class PreviewServer {
    */
   static async build(
     backend: string,
-    options: Omit<PreviewOptions, 'dir' | 'ownsDir'> & { root?: string } = {},
+    options: Omit<PreviewOptions, 'dir' | 'ownsDir'> & {
+      root?: string;
+      /** Build settings on top of previewBuildEnv's (e.g. VITE_EK_BROKER_HOSTS). */
+      env?: Record<string, string>;
+    } = {},
   ): Promise<PreviewServer> {
-    const root = options.root ?? resolve(import.meta.dirname, '..');
+    const { root: rootOption, env, ...serve } = options;
+    const root = rootOption ?? resolve(import.meta.dirname, '..');
     const dir = await mkdtemp(join(tmpdir(), 'ek-preview-'));
     try {
-      await buildModule(root, dir, previewBuildEnv(backend));
-      return await PreviewServer.start({ ...options, dir, ownsDir: true });
+      await buildModule(root, dir, { ...previewBuildEnv(backend), ...env });
+      return await PreviewServer.start({ ...serve, dir, ownsDir: true });
     } catch (e) {
       await rm(dir, { recursive: true, force: true });
       throw e;

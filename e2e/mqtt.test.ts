@@ -17,7 +17,6 @@ import { penHostOf } from '../devhost/host/penHost';
 import type { PlatformName } from '../src/platform/startParams';
 import type { ConfigOptions } from '../devhost/backend/mqttConfigs';
 import { BROKER_TLS_NAMES } from '../devhost/broker';
-import { COMMON_CHANNEL } from '../devhost/host/catalogue';
 import { ThrowawayCa } from '../devhost/throwawayCa';
 import { startWssGateway, type WssGateway } from '../devhost/wssGateway';
 import { PLAIN_WARNING } from '../src/mqtt/MqttConnector';
@@ -26,7 +25,7 @@ import { brokerWatcher } from './support/brokerWatcher';
 import { connectPen, TSD_PEN } from './support/connectPen';
 import type { EngineBrowser, EngineName } from './support/EnginePage';
 import { ALL_ENGINES, ENGINES, forEachEngineAmong, useEngine } from './support/engines';
-import { LOG_PAGE_URL, openLogPage } from './support/openLogPage';
+import { connectErrors, LOG_PAGE_URL, openLogPage } from './support/openLogPage';
 import { sharedDevHost } from './support/sharedDevHost';
 import {
   consoleLines,
@@ -76,10 +75,7 @@ forEachEngineAmong(ALL_ENGINES, (engine) => {
         void mod.session.openFlutterPage(LOG_PAGE_URL);
         await until(
           'the failed connect',
-          () =>
-            mod.session
-              .callsFromModule(COMMON_CHANNEL, 'dataTrack')
-              .filter((c) => (c.value as { eventName?: string }).eventName === 'flutter_mqtt_onConnectError'),
+          () => connectErrors(mod.session),
           (l) => l.length === 1,
           30_000,
         );

@@ -5,9 +5,10 @@
 // any violation, seen in the page or reported by the browser: the start, a
 // personal-centre page with its request and pictures, the correction page
 // with its picture, its drawing and a large page through the band workers,
-// the log page with the MQTT broker and a firmware download, and the pen
-// detail page. Then the check itself: what the policy must refuse is refused,
-// seen and reported.
+// the log page with the MQTT broker and a firmware download, MQTT over a
+// secure WebSocket to the broker host the build names, and the pen detail
+// page. Then the check itself: what the policy must refuse is refused, seen
+// and reported (a broker address the build does not name among it).
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -16,12 +17,14 @@ import { APP_CHANNEL, COMMON_CHANNEL } from '../devhost/host/catalogue';
 import { mqttOf } from '../devhost/host/mqttHost';
 import { penDetailHostOf } from '../devhost/host/penDetailHost';
 import { penHostOf } from '../devhost/host/penHost';
-import { PreviewServer } from '../devhost/preview';
+import { PreviewServer, type Violation } from '../devhost/preview';
+import { WireTap } from '../src/test/WireTap';
+import { trustInBrowsers } from './support/browserTrust';
 import { BASE_PARAMS, CORRECTION_URL, canvasState, changePage } from './correctionSupport';
 import type { EnginePage } from './support/EnginePage';
 import { forEachEngine, useEngine } from './support/engines';
 import { shownPages, until } from './support/moduleSession';
-import { openLogPage } from './support/openLogPage';
+import { connectErrors, LOG_PAGE_URL, openLogPage } from './support/openLogPage';
 import { paintLargePage } from './support/paintLargePage';
 import { openPreviewModule, type PreviewModule } from './support/previewSession';
 import { sharedDevHost } from './support/sharedDevHost';
@@ -30,13 +33,41 @@ const TOP = '.ek-page:not(.ek-page--leaving):not(.ek-page--covered)';
 const WISDOM_PEN = 'methodChannel/wisdom_pen';
 const TSD = '0A:1B:2C:3D:4E:5F';
 
+/**
+ * The dev broker's secure WebSocket, reached under another loopback address
+ * than the bridge's (which the policy allows on any port): the build names
+ * it as its broker host, so only that setting lets the page reach it.
+ */
+const BROKER_ALIAS = '127.0.0.2';
 let preview: PreviewServer;
+/** Relays to the dev broker's wss gateway: the one the build names, and one on a port it does not. */
+let named: WireTap | undefined;
+let unnamed: WireTap | undefined;
+let untrust = () => {};
 const host = sharedDevHost({
+  broker: true,
   setUp: async (h) => {
-    preview = await PreviewServer.build(h.url);
+    const tls = mqttOf(h)!.broker!.tls!;
+    named = await WireTap.start(tls.wssPort!, '127.0.0.1', BROKER_ALIAS);
+    unnamed = await WireTap.start(tls.wssPort!, '127.0.0.1', BROKER_ALIAS);
+    // The gateway's certificate names 127.0.0.1: the suite's browsers accept it under the alias too.
+    untrust = trustInBrowsers({ cert: tls.wssCert!, hosts: [BROKER_ALIAS] });
+    preview = await PreviewServer.build(h.url, {
+      env: { VITE_EK_BROKER_HOSTS: `wss://${BROKER_ALIAS}:${named.port}` },
+    });
   },
-  tearDown: () => preview?.close(),
+  tearDown: async () => {
+    untrust();
+    await named?.close();
+    await unnamed?.close();
+    await preview?.close();
+  },
 });
+
+/** The broker information for the next module: no ssl address, this wss one. */
+function offerWss(address: string): void {
+  mqttOf(host())!.configs.next = { noSsl: true, wss: [address] };
+}
 
 /** The text files of the build (page, scripts, styles), by path below its folder. */
 async function builtTextFiles(): Promise<Record<string, string>> {
@@ -81,6 +112,12 @@ describe('the production build', () => {
     expect(d.get('connect-src')).toEqual(expect.arrayContaining(["'self'", backend, 'ws://127.0.0.1:*']));
     expect(d.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', backend]));
     expect([...d.get('connect-src')!, ...d.get('img-src')!]).not.toContain('https:');
+    // Secure WebSockets: the broker host the build names, and the bridge's loopback.
+    expect(d.get('connect-src')!.filter((s) => s.startsWith('wss:'))).toEqual([
+      `wss://${BROKER_ALIAS}:${named!.port}`,
+      'wss://127.0.0.1:*',
+      'wss://localhost:*',
+    ]);
   });
 
   it('bundles its workers as files of its own: no blob, data URL or source text', async () => {
@@ -304,6 +341,22 @@ forEachEngine((engine) => {
       await done(mod);
     });
 
+    it('MQTT over a secure WebSocket to the broker host the build names', async () => {
+      const devMqtt = mqttOf(host())!;
+      const before = named!.links;
+      offerWss(`wss://${BROKER_ALIAS}:${named!.port}/mqtt`);
+      try {
+        const mod = await openPreviewModule(host(), preview, browser());
+        await openLogPage(mod, devMqtt);
+        // The page's own WebSocket carried it, through the named host; the host opened no socket.
+        expect(named!.links).toBeGreaterThan(before);
+        expect(mod.session.callsFromModule('tcp_socket', 'open')).toEqual([]);
+        await done(mod);
+      } finally {
+        devMqtt.configs.next = {};
+      }
+    });
+
     it("the pen detail page: the simulated pen's facts and the firmware offer", async () => {
       const mod = await openPreviewModule(host(), preview, browser());
       const { params } = await penDetailHostOf(mod.session)!.open();
@@ -315,6 +368,42 @@ forEachEngine((engine) => {
   });
 
   describe('the check itself', () => {
+    it('a broker address the build does not name is refused, seen and reported; nothing reaches it', async () => {
+      const blocked = `wss://${BROKER_ALIAS}:${unnamed!.port}`;
+      offerWss(`${blocked}/mqtt`);
+      preview.reports.splice(0);
+      const mod = await openPreviewModule(host(), preview, browser());
+      try {
+        void mod.session.openFlutterPage(LOG_PAGE_URL);
+        await until(
+          'the failed connect',
+          () => connectErrors(mod.session),
+          (l) => l.length === 1,
+          30_000,
+        );
+        const refusals = (vs: Violation[]) =>
+          vs.filter((v) => family(v.directive) === 'connect-src' && v.blocked.startsWith(blocked));
+        await until(
+          'the violation event',
+          async () => refusals((await mod.violations()).filter((v) => v.via === 'event')),
+          (l) => l.length > 0,
+        );
+        await until(
+          'the report',
+          () => refusals(preview.reports),
+          (l) => l.length > 0,
+        );
+        // Refused by the policy, not by a dead port: the relay would have carried it.
+        expect(unnamed!.links).toBe(0);
+        expect(mod.session.callsFromModule('tcp_socket', 'open')).toEqual([]);
+        expect(mod.session.callsFromModule('mqtt_channel', 'onConnectSuccess')).toEqual([]);
+      } finally {
+        mqttOf(host())!.configs.next = {};
+        await mod.page.close();
+        preview.reports.splice(0);
+      }
+    });
+
     it("what the policy refuses, a script of the module's own origin cannot do; each refusal is seen and reported", async () => {
       const probeFile = join(preview.dir, 'assets', `ek-policy-probe-${engine}.js`);
       await writeFile(probeFile, PROBE);

@@ -1,5 +1,6 @@
 // Opens the wisdom-pen log page, which starts the module's pen stack and MQTT
 // channel, and waits until the channel has told its host "onConnectSuccess".
+import { COMMON_CHANNEL } from '../../devhost/host/catalogue';
 import type { HostSession } from '../../devhost/host/HostSession';
 import type { MqttDevHost, MqttHost } from '../../devhost/host/mqttHost';
 import type { EngineTarget } from './EnginePage';
@@ -22,4 +23,12 @@ export async function openLogPage(
     20_000,
   );
   return mqttHost;
+}
+
+/** The connects that failed, as the module tracked them (one per round of attempts). */
+export function connectErrors(session: HostSession): unknown[] {
+  return session
+    .callsFromModule(COMMON_CHANNEL, 'dataTrack')
+    .map((c) => c.value)
+    .filter((v) => (v as { eventName?: string } | null)?.eventName === 'flutter_mqtt_onConnectError');
 }

@@ -43,9 +43,14 @@ export class WireTap {
     return (this.server.address() as { port: number }).port;
   }
 
-  static async start(targetPort: number, targetHost = '127.0.0.1'): Promise<WireTap> {
+  /** `listenHost`: the loopback address it listens on (another one than the target's, to be reached under another origin). */
+  static async start(
+    targetPort: number,
+    targetHost = '127.0.0.1',
+    listenHost = '127.0.0.1',
+  ): Promise<WireTap> {
     const tap = new WireTap(targetPort, targetHost);
-    await new Promise<void>((ok) => tap.server.listen(0, '127.0.0.1', ok));
+    await new Promise<void>((ok) => tap.server.listen(0, listenHost, ok));
     return tap;
   }
 
