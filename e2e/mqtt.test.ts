@@ -24,7 +24,7 @@ import { decodeMsg } from '../src/ums/UmsFull';
 import { brokerWatcher } from './support/brokerWatcher';
 import { connectPen, TSD_PEN } from './support/connectPen';
 import type { EngineBrowser, EngineName } from './support/EnginePage';
-import { ALL_ENGINES, ENGINES, forEachEngineAmong, useEngine } from './support/engines';
+import { ALL_ENGINES, forEachEngineAmong, useEngine } from './support/engines';
 import { connectErrors, LOG_PAGE_URL, openLogPage } from './support/openLogPage';
 import { sharedDevHost } from './support/sharedDevHost';
 import {
@@ -47,9 +47,7 @@ const PATHS: ['ssl' | 'wss', ConfigOptions][] = [
 
 forEachEngineAmong(ALL_ENGINES, (engine) => {
   const browser = useEngine(engine);
-  // The browser floor's Qt WebEngines are not told of the run's certificate (yet): TLS only there.
-  const paths = ENGINES.includes(engine) ? PATHS : PATHS.filter(([p]) => p === 'ssl');
-  describe.each(paths)('over %s', (path, config) => penToBroker(engine, browser, path, config));
+  describe.each(PATHS)('over %s', (path, config) => penToBroker(engine, browser, path, config));
 
   describe('a secure WebSocket certificate the browser was not told of', () => {
     let ca: ThrowawayCa | undefined;

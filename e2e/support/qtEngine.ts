@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
+import { chromiumTrustArgs } from './browserTrust';
 import { ChromiumPage } from './chromiumEngine';
 import { required, startXvfb, stopGroup, track } from './childProcesses';
 import {
@@ -356,6 +357,8 @@ async function startViewer(
           ...(isRoot ? ['--no-sandbox'] : []),
           '--disable-background-networking',
           '--disable-component-update',
+          // The dev broker's secure WebSocket certificate of this run, by its key alone.
+          ...chromiumTrustArgs(),
         ].join(' '),
         XDG_RUNTIME_DIR: profileDir,
       },
