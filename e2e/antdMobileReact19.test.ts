@@ -2,13 +2,21 @@
 // animation library they are built on declares React up to 18 only, and
 // package.json's override says ours is fine (docs/decisions.md). These show
 // it is: a picker wheel turns and settles on its new row by the spring, and its
-// choice is reported.
+// choice is reported; and the pages' gestures work under a finger: the option
+// and date wheels, pull-to-refresh, the coupon tabs' swipe, the brightness slider.
+//
+// Chromium is a phone's WebView here: a touch screen from the first script on
+// (the gesture code chooses touch events by that) at a phone's size, driven by
+// touch input. WebKitGTK has no touch screen and its driver delivers a finger
+// as the mouse, so there the same drags go the pointer-event way (docs/browsers.md).
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { COUPON_LIST_PATH } from '../devhost/backend/centreBackend';
 import type { HostSession } from '../devhost/host/HostSession';
 import type { EnginePage } from './support/EnginePage';
 import { forEachEngine, useEngine } from './support/engines';
-import { openModuleIn, until } from './support/moduleSession';
+import { openModuleIn, shownPages, until } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
+import { asTouchScreen, fingerDrag, stillBox, type FingerEvents } from './support/touchScreen';
 
 const host = sharedDevHost();
 const GALLERY = 'flutter://dev_kit_gallery';
@@ -19,12 +27,23 @@ forEachEngine((engine) => {
   let page: EnginePage;
   let session: HostSession;
 
+  // What a drag brings the page: touch events (and touch pointers) on the touch screen,
+  // mouse pointer events in WebKitGTK; and never taken over by the browser.
+  const finger: FingerEvents =
+    engine === 'chromium'
+      ? { touch: true, pointerTypes: ['touch'], cancelled: false }
+      : { touch: false, pointerTypes: ['mouse'], cancelled: false };
+
   beforeAll(async () => {
-    ({ page, session } = await openModuleIn(host(), browser(), 'android'));
-    // A phone's window: the bottom sheet then lies wholly inside it (in Chromium's default
-    // window the page lays out taller than the part that takes the pointer).
-    if (engine === 'chromium')
-      await page.playwright('a phone-sized window').setViewportSize({ width: 390, height: 844 });
+    ({ page, session } = await openModuleIn(host(), browser(), 'android', {
+      beforeLoad: async (p) => {
+        // A phone's window: the bottom sheet then lies wholly inside it (in Chromium's default
+        // window the page lays out taller than the part that takes the pointer).
+        if (await asTouchScreen(p))
+          await p.playwright('a phone-sized window').setViewportSize({ width: 390, height: 844 });
+      },
+    }));
+    expect(await page.evaluate(() => 'ontouchstart' in window)).toBe(engine === 'chromium');
   });
 
   afterAll(async () => {
@@ -54,8 +73,17 @@ forEachEngine((engine) => {
     });
 
   async function openGallery(): Promise<void> {
-    void session.openFlutterPage(GALLERY);
+    await openPage(GALLERY);
     await page.waitFor(`${TOP} [data-testid="kit-gallery"]`);
+  }
+
+  async function openPage(url: string): Promise<void> {
+    void session.openFlutterPage(url);
+    await until(
+      `page ${url}`,
+      () => shownPages(page),
+      (p) => p.at(-1) === url,
+    );
   }
 
   async function openPicker(): Promise<void> {
@@ -82,5 +110,128 @@ forEachEngine((engine) => {
     expect(settled.rowHeight).toBeGreaterThan(20);
     await page.click('[data-testid="picker-confirm"]', { last: true });
     await until('the choice reported', lastEvent, (t) => t === 'option 2');
+  });
+
+  it('a finger drags the option wheel a row: it springs there and reports the choice', async () => {
+    await openGallery();
+    await openPicker();
+    const { rowHeight } = await wheel();
+    expect(await fingerDrag(page, '.adm-picker-view-column', { by: { x: 0, y: -rowHeight } })).toEqual(
+      finger,
+    );
+    await until('the wheel at rest on the second row', wheel, (w) => w.row === '女' && w.y === -w.rowHeight);
+    await page.click('[data-testid="picker-confirm"]', { last: true });
+    await until('the choice reported', lastEvent, (t) => t === 'option 2');
+  });
+
+  it("a finger drags the date picker's year wheel two years back; the date is reported", async () => {
+    await openGallery();
+    await page.click(`${TOP} [data-testid="gallery-open-date-picker"]`);
+    const YEAR = '[data-testid="date-picker"] .adm-picker-view-column:first-child';
+    const year = () =>
+      page.evaluate((sel) => {
+        const all = document.querySelectorAll<HTMLElement>(sel);
+        const column = all[all.length - 1];
+        const wheel = column?.querySelector<HTMLElement>('.adm-picker-view-column-wheel');
+        return {
+          row: column?.querySelector('.adm-picker-view-column-item-active')?.textContent ?? null,
+          y: wheel ? new DOMMatrixReadOnly(getComputedStyle(wheel).transform).m42 : null,
+          rowHeight: column?.querySelector<HTMLElement>('.adm-picker-view-column-item')?.offsetHeight ?? 0,
+          rows: column?.querySelectorAll('.adm-picker-view-column-item').length ?? 0,
+        };
+      }, YEAR);
+    const now = new Date();
+    const start = await until(
+      'the year wheel at rest on this year',
+      year,
+      (w) => w.row === `${now.getFullYear()}年` && w.rowHeight > 0 && w.y === -(w.rows - 1) * w.rowHeight,
+    );
+    expect(await fingerDrag(page, YEAR, { by: { x: 0, y: 2 * start.rowHeight } })).toEqual(finger);
+    await until(
+      'the year wheel at rest two years back',
+      year,
+      (w) => w.row === `${now.getFullYear() - 2}年` && w.y === -(w.rows - 3) * w.rowHeight,
+    );
+    await page.click('[data-testid="picker-confirm"]', { last: true });
+    await until('the date reported', lastEvent, (t) =>
+      t.startsWith(`date ${now.getFullYear() - 2}-${now.getMonth() + 1}-`),
+    );
+  });
+
+  it('a pull refreshes a short list, starting on a row or below the rows, and the header closes', async () => {
+    await openGallery();
+    await page.click(`${TOP} [data-testid="gallery-open-list-page"]`);
+    await page.waitFor(`${TOP} [data-testid="list-row"]`);
+    const LIST = `${TOP} [data-testid="refresh-list"]`;
+    const head = () =>
+      page.evaluate(
+        (sel) => document.querySelector<HTMLElement>(`${sel} .adm-pull-to-refresh-head`)?.offsetHeight ?? -1,
+        LIST,
+      );
+    const rowsEnd = await page.evaluate((sel) => {
+      const list = document.querySelector(sel)!.getBoundingClientRect();
+      const rows = [...document.querySelectorAll(`${sel} [data-testid="list-row"]`)];
+      return (rows[rows.length - 1].getBoundingClientRect().bottom - list.top) / list.height;
+    }, LIST);
+    // Below the rows is still the list (a pull there is one the user makes as well).
+    expect(rowsEnd).toBeLessThan(0.5);
+    const starts: [string, number][] = [
+      ['on the first row', 0.05],
+      ['below the rows', 0.55],
+    ];
+    let refreshes = 0;
+    for (const [where, y] of starts) {
+      // Past the trigger distance, which the pull's rubber band reaches at about 200 px.
+      expect(await fingerDrag(page, LIST, { at: { x: 0.5, y }, by: { x: 0, y: 260 } }), where).toEqual(
+        finger,
+      );
+      refreshes++;
+      await until(`the refresh of a pull ${where}`, lastEvent, (t) => t === `request ${refreshes}`);
+      await until(`the header closed after a pull ${where}`, head, (h) => h === 0);
+    }
+  });
+
+  it('on the coupon page a pull reloads the list and a sideways finger turns the tab and back', async () => {
+    await openPage('flutter://couponList');
+    await page.waitFor(`${TOP} [data-testid="coupon-list"][data-code="0"] [data-testid="coupon-item"]`);
+    const lists = () => host().backend.centre.seen.filter((s) => s.path === COUPON_LIST_PATH).length;
+    const before = lists();
+    expect(
+      await fingerDrag(page, `${TOP} [data-testid="coupon-list"][data-code="0"]`, {
+        at: { x: 0.5, y: 0.1 },
+        by: { x: 0, y: 260 },
+      }),
+    ).toEqual(finger);
+    await until('the list asked for again', lists, (n) => n > before);
+
+    const selected = () =>
+      page.evaluate((top) => {
+        const tabs = [...document.querySelectorAll(`${top} [data-testid="coupon-tab"]`)];
+        return tabs.findIndex((t) => t.getAttribute('aria-selected') === 'true');
+      }, TOP);
+    expect(await selected()).toBe(0);
+    for (const [dx, tab] of [
+      [-150, 1],
+      [150, 0],
+    ]) {
+      expect(await fingerDrag(page, `${TOP} .ek-coupon-pages`, { by: { x: dx, y: 0 } })).toEqual(finger);
+      await until(`tab ${tab} after a swipe of ${dx} px`, selected, (i) => i === tab);
+    }
+  });
+
+  it('a finger moves the brightness slider: the value follows it', async () => {
+    await openPage('flutter://eye_health');
+    await page.click(`${TOP} [data-testid="setting-item"]`);
+    const BAR = '[data-testid="brightness-seekbar"]';
+    const bar = await stillBox(page, BAR);
+    // From the left end to the middle: 20 to 50 (a whole pixel off the middle is 0.2 off 50).
+    expect(await fingerDrag(page, BAR, { at: { x: 0, y: 0.5 }, by: { x: bar.width / 2, y: 0 } })).toEqual(
+      finger,
+    );
+    await until(
+      'the slider at the middle',
+      async () => Number(await page.attribute(BAR, 'aria-valuenow')),
+      (v) => Math.abs(v - 50) < 1,
+    );
   });
 });

@@ -81,8 +81,11 @@ export interface EnginePage extends EngineTarget {
   tap(at: Point): Promise<void>;
   /** Mouse drag with the primary button, through `steps` moves. */
   drag(from: Point, to: Point, steps?: number): Promise<void>;
-  /** One finger moved from `from` to `to`. */
-  touchDrag(from: Point, to: Point, steps?: number): Promise<void>;
+  /**
+   * One finger moved from `from` to `to`; with `holdMs`, it then rests there that long
+   * before it lifts (a release without a fling). See touchScreen.ts for a drag within an element.
+   */
+  touchDrag(from: Point, to: Point, steps?: number, holdMs?: number): Promise<void>;
   /** Two fingers around `center` moving from `fromDistance` apart to `toDistance` apart, horizontally. */
   pinch(center: Point, fromDistance: number, toDistance: number, steps?: number): Promise<void>;
   /** Mouse wheel at a point; positive `deltaY` scrolls down. */

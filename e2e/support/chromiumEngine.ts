@@ -120,8 +120,8 @@ export class ChromiumPage extends ChromiumTarget implements EnginePage {
     });
   }
 
-  /** Moves every finger from its start to its end through `steps` moves. */
-  private async fingers(from: Point[], to: Point[], steps: number): Promise<void> {
+  /** Moves every finger from its start to its end through `steps` moves, resting `holdMs` before lifting. */
+  private async fingers(from: Point[], to: Point[], steps: number, holdMs = 0): Promise<void> {
     await this.touch('touchStart', from);
     for (let i = 1; i <= steps; i++) {
       const t = i / steps;
@@ -130,6 +130,7 @@ export class ChromiumPage extends ChromiumTarget implements EnginePage {
         from.map((f, k) => ({ x: f.x + (to[k].x - f.x) * t, y: f.y + (to[k].y - f.y) * t })),
       );
     }
+    if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
     await this.touch('touchEnd', []);
   }
 
@@ -145,8 +146,8 @@ export class ChromiumPage extends ChromiumTarget implements EnginePage {
     await this.page.mouse.up();
   }
 
-  async touchDrag(from: Point, to: Point, steps = 10): Promise<void> {
-    await this.fingers([from], [to], steps);
+  async touchDrag(from: Point, to: Point, steps = 10, holdMs = 0): Promise<void> {
+    await this.fingers([from], [to], steps, holdMs);
   }
 
   async pinch(center: Point, fromDistance: number, toDistance: number, steps = 10): Promise<void> {

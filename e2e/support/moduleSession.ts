@@ -96,6 +96,8 @@ export interface ModuleOptions {
   ready?: boolean;
   /** More start parameters for the page's address (dev-only ones such as `files`). */
   query?: Record<string, string>;
+  /** Runs on the new page before it loads the module (a touch screen, a window size). */
+  beforeLoad?: (page: EnginePage) => Promise<unknown>;
 }
 
 export interface EngineModule {
@@ -158,6 +160,13 @@ export async function openModuleIn(
   const id = `e2e${process.pid}x${++counter}`;
   const transport = options.transport ?? transportFor(browser.engine, platform);
   const page = await browser.newPage();
+  if (options.beforeLoad)
+    try {
+      await options.beforeLoad(page);
+    } catch (e) {
+      await page.close();
+      throw e;
+    }
   const sessionP = host.waitForSession(id, 30_000);
   const watch = watchStart(page);
   try {

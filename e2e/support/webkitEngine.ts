@@ -316,9 +316,11 @@ Promise.resolve()
 
 type PointerAction =
   | { type: 'pointerMove'; x: number; y: number; duration: number }
-  | { type: 'pointerDown' | 'pointerUp'; button: number };
+  | { type: 'pointerDown' | 'pointerUp'; button: number }
+  | { type: 'pause'; duration: number };
 
-function moves(from: Point, to: Point, steps: number): PointerAction[] {
+/** Down at `from`, `steps` moves to `to`, a rest of `holdMs` there, and up. */
+function moves(from: Point, to: Point, steps: number, holdMs = 0): PointerAction[] {
   const out: PointerAction[] = [
     { type: 'pointerMove', x: Math.round(from.x), y: Math.round(from.y), duration: 0 },
   ];
@@ -332,6 +334,7 @@ function moves(from: Point, to: Point, steps: number): PointerAction[] {
       duration: 16,
     });
   }
+  if (holdMs > 0) out.push({ type: 'pause', duration: Math.round(holdMs) });
   out.push({ type: 'pointerUp', button: 0 });
   return out;
 }
@@ -387,8 +390,8 @@ class WebKitPage extends WebKitTarget implements EnginePage {
     await this.actions([this.pointer('mouse', moves(from, to, steps))]);
   }
 
-  async touchDrag(from: Point, to: Point, steps = 10): Promise<void> {
-    await this.actions([this.pointer('touch', moves(from, to, steps))]);
+  async touchDrag(from: Point, to: Point, steps = 10, holdMs = 0): Promise<void> {
+    await this.actions([this.pointer('touch', moves(from, to, steps, holdMs))]);
   }
 
   async pinch(): Promise<void> {
