@@ -16,7 +16,7 @@ import type { EnginePage } from './support/EnginePage';
 import { forEachEngine, useEngine } from './support/engines';
 import { openModuleIn, shownPages, until } from './support/moduleSession';
 import { sharedDevHost } from './support/sharedDevHost';
-import { asTouchScreen, fingerDrag, stillBox, type FingerEvents } from './support/touchScreen';
+import { asTouchScreen, fingerDrag, stillBox, type FingerEvents } from './support/fingerDrag';
 
 const host = sharedDevHost();
 const GALLERY = 'flutter://dev_kit_gallery';

@@ -83,7 +83,7 @@ export interface EnginePage extends EngineTarget {
   drag(from: Point, to: Point, steps?: number): Promise<void>;
   /**
    * One finger moved from `from` to `to`; with `holdMs`, it then rests there that long
-   * before it lifts (a release without a fling). See touchScreen.ts for a drag within an element.
+   * before it lifts (a release without a fling). See fingerDrag.ts for a drag within an element.
    */
   touchDrag(from: Point, to: Point, steps?: number, holdMs?: number): Promise<void>;
   /** Two fingers around `center` moving from `fromDistance` apart to `toDistance` apart, horizontally. */
