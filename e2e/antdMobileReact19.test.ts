@@ -15,11 +15,14 @@ import type { HostSession } from '../devhost/host/HostSession';
 import type { EnginePage } from './support/EnginePage';
 import { forEachEngine, useEngine } from './support/engines';
 import { openModuleIn, shownPages, until } from './support/moduleSession';
+import { rowValue, setNoticeAgreed } from './profileSupport';
 import { sharedDevHost } from './support/sharedDevHost';
 import { asTouchScreen, fingerDrag, stillBox, type FingerEvents } from './support/fingerDrag';
 
 const host = sharedDevHost();
 const GALLERY = 'flutter://dev_kit_gallery';
+/** The student the dev host signs in as. */
+const STUDENT = '30012345';
 const TOP = '.ek-page[aria-hidden="false"]';
 
 forEachEngine((engine) => {
@@ -124,39 +127,69 @@ forEachEngine((engine) => {
     await until('the choice reported', lastEvent, (t) => t === 'option 2');
   });
 
-  it("a finger drags the date picker's year wheel two years back; the date is reported", async () => {
-    await openGallery();
-    await page.click(`${TOP} [data-testid="gallery-open-date-picker"]`);
-    const YEAR = '[data-testid="date-picker"] .adm-picker-view-column:first-child';
-    const year = () =>
-      page.evaluate((sel) => {
-        const all = document.querySelectorAll<HTMLElement>(sel);
-        const column = all[all.length - 1];
-        const wheel = column?.querySelector<HTMLElement>('.adm-picker-view-column-wheel');
-        return {
-          row: column?.querySelector('.adm-picker-view-column-item-active')?.textContent ?? null,
-          y: wheel ? new DOMMatrixReadOnly(getComputedStyle(wheel).transform).m42 : null,
-          rowHeight: column?.querySelector<HTMLElement>('.adm-picker-view-column-item')?.offsetHeight ?? 0,
-          rows: column?.querySelectorAll('.adm-picker-view-column-item').length ?? 0,
-        };
-      }, YEAR);
-    const now = new Date();
-    const start = await until(
-      'the year wheel at rest on this year',
-      year,
-      (w) => w.row === `${now.getFullYear()}年` && w.rowHeight > 0 && w.y === -(w.rows - 1) * w.rowHeight,
-    );
-    expect(await fingerDrag(page, YEAR, { by: { x: 0, y: 2 * start.rowHeight } })).toEqual(finger);
-    await until(
-      'the year wheel at rest two years back',
-      year,
-      (w) => w.row === `${now.getFullYear() - 2}年` && w.y === -(w.rows - 3) * w.rowHeight,
-    );
-    await page.click('[data-testid="picker-confirm"]', { last: true });
-    await until('the date reported', lastEvent, (t) =>
-      t.startsWith(`date ${now.getFullYear() - 2}-${now.getMonth() + 1}-`),
-    );
-  });
+  // The date picker as the gallery shows it and as the profile page does (its own row height),
+  // each opened on today, and where the date chosen goes.
+  const now = new Date();
+  const back2 = `${now.getFullYear() - 2}-${String(now.getMonth() + 1).padStart(2, '0')}-`;
+  const datePickers: [string, () => Promise<void>, () => Promise<string>][] = [
+    [
+      'the gallery',
+      async () => {
+        await openGallery();
+        await page.click(`${TOP} [data-testid="gallery-open-date-picker"]`);
+      },
+      async () =>
+        (await lastEvent()).replace(/^date (\d+)-(\d+)-/, (_, y, m) => `${y}-${m.padStart(2, '0')}-`),
+    ],
+    [
+      'the profile page',
+      async () => {
+        await setNoticeAgreed(page, true);
+        await openPage('flutter://profile');
+        await until(
+          'the profile',
+          () => rowValue(page, 'birthday'),
+          (v) => v !== '',
+        );
+        await page.click(`${TOP} [data-testid="profile-row-birthday"]`);
+      },
+      async () => host().backend.data.profiles[STUDENT].birthday,
+    ],
+  ];
+
+  it.each(datePickers)(
+    "a finger drags the date picker's year wheel two years back, in %s; the date is taken",
+    async (_, open, chosen) => {
+      await open();
+      expect((await chosen()).startsWith(back2)).toBe(false);
+      const YEAR = '[data-testid="date-picker"] .adm-picker-view-column:first-child';
+      const year = () =>
+        page.evaluate((sel) => {
+          const all = document.querySelectorAll<HTMLElement>(sel);
+          const column = all[all.length - 1];
+          const wheel = column?.querySelector<HTMLElement>('.adm-picker-view-column-wheel');
+          return {
+            row: column?.querySelector('.adm-picker-view-column-item-active')?.textContent ?? null,
+            y: wheel ? new DOMMatrixReadOnly(getComputedStyle(wheel).transform).m42 : null,
+            rowHeight: column?.querySelector<HTMLElement>('.adm-picker-view-column-item')?.offsetHeight ?? 0,
+            rows: column?.querySelectorAll('.adm-picker-view-column-item').length ?? 0,
+          };
+        }, YEAR);
+      const start = await until(
+        'the year wheel at rest on this year',
+        year,
+        (w) => w.row === `${now.getFullYear()}年` && w.rowHeight > 0 && w.y === -(w.rows - 1) * w.rowHeight,
+      );
+      expect(await fingerDrag(page, YEAR, { by: { x: 0, y: 2 * start.rowHeight } })).toEqual(finger);
+      await until(
+        'the year wheel at rest two years back',
+        year,
+        (w) => w.row === `${now.getFullYear() - 2}年` && w.y === -(w.rows - 3) * w.rowHeight,
+      );
+      await page.click('[data-testid="picker-confirm"]', { last: true });
+      await until('the date taken', chosen, (d) => d.startsWith(back2));
+    },
+  );
 
   it('a pull refreshes a short list, starting on a row or below the rows, and the header closes', async () => {
     await openGallery();
