@@ -144,6 +144,8 @@ forEachEngine((engine) => {
     [
       'the profile page',
       async () => {
+        // Another date than the one dragged to (the dev host serves both engines' blocks).
+        host().backend.data.profiles[STUDENT].birthday = '2012-06-01';
         await setNoticeAgreed(page, true);
         await openPage('flutter://profile');
         await until(
