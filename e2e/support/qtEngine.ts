@@ -282,8 +282,8 @@ class QtPage extends QtTarget implements EnginePage {
     }
   }
 
-  touchDrag(from: Point, to: Point, steps?: number): Promise<void> {
-    return this.chromium.touchDrag(from, to, steps);
+  touchDrag(from: Point, to: Point, steps?: number, holdMs?: number): Promise<void> {
+    return this.chromium.touchDrag(from, to, steps, holdMs);
   }
 
   pinch(center: Point, fromDistance: number, toDistance: number, steps?: number): Promise<void> {
