@@ -7,6 +7,7 @@ import { EKRouter } from '../../router/EKRouter';
 import { usePageContext } from '../../router/PageContext';
 import { showZIDezResultDialog } from '../dialog/ZIDezResultDialog';
 import { PenPaintWidget } from '../painter/PenPaintWidget';
+import { PaintRectUtils } from '../utils/PaintRectUtils';
 import { BPenGuideView } from '../widget/BPenGuideView';
 import { BPenToast } from '../widget/BPenToast';
 import { CommonLoading } from '../widget/CommonLoading';
@@ -42,6 +43,20 @@ export function TeacherZIDezDraw({ params }: { params: Record<string, unknown> }
       model.dispose();
     };
   }, [model]);
+
+  // A WebView in the background may be ended without a word: the records kept go out first.
+  useEffect(() => {
+    const flush = () => {
+      if (document.visibilityState === 'hidden') void PaintRectUtils.flushRecords();
+    };
+    const onHide = () => void PaintRectUtils.flushRecords();
+    document.addEventListener('visibilitychange', flush);
+    window.addEventListener('pagehide', onHide);
+    return () => {
+      document.removeEventListener('visibilitychange', flush);
+      window.removeEventListener('pagehide', onHide);
+    };
+  }, []);
 
   // The guide is a layer of the app's overlay, over the whole screen: not a part of the
   // page, so that nothing of the page (its slide, its own layers) shows through at an edge.

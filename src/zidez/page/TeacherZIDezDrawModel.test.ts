@@ -335,6 +335,7 @@ describe('host calls', () => {
     await h.call('bbp_addPoint', strokeAt('RBT_1.2.3.4', 1200, 1200, 50)); // in no question
     await vi.waitFor(() => expect(tips()).toEqual([true]));
     expect(h.model.drawController.lineList).toHaveLength(5);
+    await PaintRectUtils.flushRecords();
     expect(JSON.parse((await ports().prefs.get(QUESTION_CHECK_STATE_KEY)) as string)).toHaveLength(2);
   });
 

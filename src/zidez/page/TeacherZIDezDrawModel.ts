@@ -258,6 +258,8 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
     timers.clear(this.guideTimer);
     this.disposedPage = true;
     this.drawController.dispose();
+    // The repeated-correction records are written a while after a stroke; nothing kept is lost on close.
+    void PaintRectUtils.flushRecords();
     super.dispose();
   }
 

@@ -7,7 +7,7 @@ import { setPorts } from '../../platform/ports';
 import { MemoryPrefs } from '../../platform/prefs';
 import { PointDataBean } from '../bean/PointDataBean';
 import { Coordinate, Mark, QuestionArea } from '../data/Root';
-import { PaintRectUtils } from './PaintRectUtils';
+import { PaintRectUtils, RECORDS_WRITE_DELAY_MS } from './PaintRectUtils';
 import { PenUtils, QUESTION_CHECK_STATE_KEY } from './PenUtils';
 
 /** A stem area from (l, t) to (r, b), given by its four corners. */
@@ -30,7 +30,11 @@ beforeEach(async () => {
   lines = [];
   setBaseLogSink((l) => lines.push(l));
 });
-afterEach(() => setBaseLogSink(null));
+afterEach(async () => {
+  // Records a test left unwritten go to its own preferences, not the next test's.
+  await PaintRectUtils.flushRecords();
+  setBaseLogSink(null);
+});
 
 describe('pixel conversions', () => {
   it.each([
@@ -118,6 +122,7 @@ describe('checkHasRequestion: the repeated-correction rule', () => {
     for (const [qid, time, expected] of steps) {
       expect(await PaintRectUtils.checkHasRequestion(qid, time), `${qid}@${time}`).toBe(expected);
     }
+    await PaintRectUtils.flushRecords();
     expect(await prefs.get(QUESTION_CHECK_STATE_KEY)).toBe(
       '[{"id":"A","time":5},{"id":"B","time":7},{"id":"C","time":8}]',
     );
@@ -125,6 +130,37 @@ describe('checkHasRequestion: the repeated-correction rule', () => {
     expect(lines).toContain('Flutter 区域检测:更新信息');
     expect(lines).toContain('Flutter 区域检测:添加记录');
     expect(lines).toContain('Flutter 区域检测:保存记录-[{"id":"A","time":1}]');
+  });
+
+  it('a run of checks writes the records once, a while after the first, or at once when flushed', async () => {
+    vi.useFakeTimers();
+    try {
+      const set = vi.spyOn(prefs, 'set');
+      for (const [qid, time] of [
+        ['A', 1],
+        ['B', 2],
+        ['A', 3],
+      ] as const)
+        await PaintRectUtils.checkHasRequestion(qid, time);
+      expect(set).not.toHaveBeenCalled();
+      expect(lines).toContain('Flutter 区域检测:保存记录-[{"id":"A","time":3},{"id":"B","time":2}]');
+      await vi.advanceTimersByTimeAsync(RECORDS_WRITE_DELAY_MS);
+      expect(set.mock.calls).toEqual([[QUESTION_CHECK_STATE_KEY, '[{"id":"A","time":3},{"id":"B","time":2}]']]);
+      await PaintRectUtils.checkHasRequestion('C', 4);
+      await PaintRectUtils.flushRecords();
+      expect(set).toHaveBeenCalledTimes(2);
+      expect(await prefs.get(QUESTION_CHECK_STATE_KEY)).toBe(
+        '[{"id":"A","time":3},{"id":"B","time":2},{"id":"C","time":4}]',
+      );
+      // A clear cancels a write still due: nothing stale follows it.
+      await PaintRectUtils.checkHasRequestion('D', 5);
+      await PaintRectUtils.clearCacheData();
+      await vi.advanceTimersByTimeAsync(RECORDS_WRITE_DELAY_MS * 2);
+      expect(set).toHaveBeenCalledTimes(3);
+      expect(await prefs.get(QUESTION_CHECK_STATE_KEY)).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('no question: nothing recorded', async () => {
@@ -159,6 +195,7 @@ describe('checkHasRequestion: the repeated-correction rule', () => {
       await prefs.set(QUESTION_CHECK_STATE_KEY, stored);
       expect(await PaintRectUtils.checkHasRequestion('A', 1)).toBe(false);
       expect(PaintRectUtils.questionTimeCacheList).toEqual([expect.objectContaining({ id: 'A', time: 1 })]);
+      await PaintRectUtils.flushRecords();
       expect(await prefs.get(QUESTION_CHECK_STATE_KEY)).toBe('[{"id":"A","time":1}]');
     },
   );
@@ -224,6 +261,8 @@ describe('records across a restart', () => {
     const first = await freshProcess();
     expect(await first.checkHasRequestion('A', 1)).toBe(false);
     expect(await first.checkHasRequestion('B', 2)).toBe(false);
+    // The page closing writes what is kept.
+    await first.flushRecords();
 
     const second = await freshProcess();
     expect(second.questionTimeCacheList).toEqual([]);

@@ -3,6 +3,8 @@
 // The records live in memory and, as JSON text, in the preferences, so they
 // survive closing the page and restarting the process.
 import { Log } from '../../common/plugin/BaseLog';
+import { ports } from '../../platform/ports';
+import type { TimerHandle } from '../../platform/timers';
 import type { PointDataBean } from '../bean/PointDataBean';
 import { QS } from '../bean/QS';
 import { doubleText } from '../bean/JsonFields';
@@ -22,6 +24,34 @@ function log(text: string | (() => string)): void {
 }
 
 const num = (v: number | null | undefined): string => (v === null || v === undefined ? 'null' : String(v));
+
+/**
+ * How long the records may stay in memory only. A pen message is a stroke, so
+ * the check runs every few milliseconds while the teacher writes; the records'
+ * text is written at most this often, and at once when the page closes or goes
+ * to the background (flushRecords).
+ */
+export const RECORDS_WRITE_DELAY_MS = 250;
+
+/** The records' text not yet written, and the timer that writes it. */
+let unwritten: string | null = null;
+let writeTimer: TimerHandle | null = null;
+
+function writeLater(text: string): void {
+  unwritten = text;
+  writeTimer ??= ports().timers.setTimeout(() => {
+    writeTimer = null;
+    void serial(writeUnwritten);
+  }, RECORDS_WRITE_DELAY_MS);
+}
+
+async function writeUnwritten(): Promise<void> {
+  ports().timers.clear(writeTimer);
+  writeTimer = null;
+  const text = unwritten;
+  unwritten = null;
+  if (text !== null) await PenUtils.saveSharedPreferencesString(text);
+}
 
 // Checks and clears run one after another: each may read and write the
 // preferences, and an interleaving could lose a record.
@@ -63,7 +93,7 @@ async function recordQuestion(qid: string, time: number): Promise<boolean> {
   }
   const text = QS.listToText(list);
   log(`${TAG}保存记录-${text}`);
-  await PenUtils.saveSharedPreferencesString(text);
+  writeLater(text);
   return repeated;
 }
 
@@ -154,8 +184,14 @@ export const PaintRectUtils = {
     return serial(async () => {
       log(`${TAG}清空记录`);
       PaintRectUtils.questionTimeCacheList.length = 0;
-      await PenUtils.saveSharedPreferencesString('');
+      unwritten = '';
+      await writeUnwritten();
     });
+  },
+
+  /** Writes the records kept since the last write now (the page closes or goes to the background). */
+  flushRecords(): Promise<void> {
+    return serial(writeUnwritten);
   },
 
   /**
