@@ -4,10 +4,13 @@ import { BPenHub } from '../../painter/BPenHub';
 import { CountProps } from './CountProps';
 import './realwrite.css';
 
-/** The statistics panel: counts every message of the hub while it is shown. */
+/**
+ * The statistics panel: counts every message of the hub while it is shown, and
+ * shows the counts at most once a frame (a pen sends a message every few ms).
+ */
 export function CountPage({ hub = BPenHub.instance }: { hub?: BPenHub }) {
   const [props] = useState(() => new CountProps());
-  useListenable(props);
+  useListenable(props, true);
   useEffect(() => {
     const listener = (d: Parameters<CountProps['count']>[0]) => props.count(d);
     hub.onUms(listener);

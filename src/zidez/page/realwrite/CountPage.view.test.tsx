@@ -10,11 +10,12 @@ import { CountPage } from './CountPage';
 afterEach(() => cleanup());
 
 describe('CountPage', () => {
-  it('counts while shown and stops listening when it goes', () => {
+  it('counts while shown, shows the counts by the next frame and stops listening when it goes', async () => {
     const hub = new BPenHub();
     const view = render(<CountPage hub={hub} />);
     expect(hub.listenerCount).toBe(1);
     act(() => hub.emitUms(createData({ page: 'TSD_7', total: 3, fails: 1, dots: [{ x: 1 }, { x: 2 }] })));
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(screen.getByTestId('count-page-id').textContent).toBe('页码:TSD_7');
     expect(screen.getByTestId('count:比率').textContent).toBe('比率33');
     expect(screen.getByTestId('count:点码').getAttribute('data-value')).toBe('2');
