@@ -9,8 +9,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { EngineName } from './support/engines';
-import type { EnginePage } from './support/EnginePage';
+import type { EngineName, EnginePage } from './support/EnginePage';
 import { forEachEngine, useEngine } from './support/engines';
 import { openModuleIn } from './support/moduleSession';
 import { paintLargePage } from './support/paintLargePage';
