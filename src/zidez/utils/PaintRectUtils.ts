@@ -23,6 +23,20 @@ function log(text: string | (() => string)): void {
   else Log.logLazy(text);
 }
 
+/**
+ * The question list as JSON, made once per list: the check logs it for every
+ * stroke, and a page's list (replaced as a whole, never changed) is kilobytes.
+ */
+const questionsTexts = new WeakMap<readonly QuestionArea[], string>();
+function questionsText(questions: readonly QuestionArea[]): string {
+  let text = questionsTexts.get(questions);
+  if (text === undefined) {
+    text = JSON.stringify(questions.map((q) => q.toJson()));
+    questionsTexts.set(questions, text);
+  }
+  return text;
+}
+
 const num = (v: number | null | undefined): string => (v === null || v === undefined ? 'null' : String(v));
 
 /**
@@ -137,7 +151,7 @@ export const PaintRectUtils = {
       const count = questions.length;
       log(() => `${TAG} question-${count} ,${doubleText(px)},${doubleText(py)}`);
       // The question list is the page answer's, replaced as a whole and never changed.
-      log(() => `${TAG} question-${JSON.stringify(questions.map((q) => q.toJson()))}`);
+      log(() => `${TAG} question-${questionsText(questions)}`);
       for (const q of questions) {
         for (const mark of q.mark ?? []) {
           if (mark.level !== STEM_LEVEL) continue;
