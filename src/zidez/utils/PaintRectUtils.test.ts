@@ -145,7 +145,9 @@ describe('checkHasRequestion: the repeated-correction rule', () => {
       expect(set).not.toHaveBeenCalled();
       expect(lines).toContain('Flutter 区域检测:保存记录-[{"id":"A","time":3},{"id":"B","time":2}]');
       await vi.advanceTimersByTimeAsync(RECORDS_WRITE_DELAY_MS);
-      expect(set.mock.calls).toEqual([[QUESTION_CHECK_STATE_KEY, '[{"id":"A","time":3},{"id":"B","time":2}]']]);
+      expect(set.mock.calls).toEqual([
+        [QUESTION_CHECK_STATE_KEY, '[{"id":"A","time":3},{"id":"B","time":2}]'],
+      ]);
       await PaintRectUtils.checkHasRequestion('C', 4);
       await PaintRectUtils.flushRecords();
       expect(set).toHaveBeenCalledTimes(2);
