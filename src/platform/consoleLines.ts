@@ -35,7 +35,7 @@ export function consoleLine(line: ConsoleLine): void {
  * store) queues thousands of lines at once, and one write of them all would be
  * a long task; the rest follow in the next frames, in order.
  */
-export const CONSOLE_FRAME_BUDGET_MS = 8;
+export const CONSOLE_FRAME_BUDGET_MS = 4;
 
 /** Writes the queued lines now, in order; `budgetMs` bounds a frame's write (the rest follows a frame later). */
 export function flushConsoleLines(budgetMs = Infinity): void {
@@ -62,7 +62,8 @@ export function flushConsoleLines(budgetMs = Infinity): void {
   let i = 0;
   while (i < lines.length) {
     writeLine(out, lines[i++]);
-    if (i % 16 === 0 && timers.now() >= endAt) break;
+    // A line may be kilobytes (the check's question list): the clock is read after each.
+    if (timers.now() >= endAt) break;
   }
   if (open) console.log(run);
   if (i < lines.length) {
