@@ -53,6 +53,8 @@ export interface ReleaseManifest {
 }
 
 export interface ReleaseOptions {
+  /** The project to build (default this one). */
+  root?: string;
   /** Where the .tar.gz goes (default release/). */
   outDir?: string;
   /** Added to the environment of the build (settings, EK_WS_BRIDGE …). */
@@ -66,12 +68,12 @@ export interface Release {
   readonly manifest: ReleaseManifest;
 }
 
-function run(cmd: string, args: string[], env: Record<string, string> = {}): Promise<void> {
+function run(cmd: string, args: string[], env: Record<string, string> = {}, cwd = ROOT): Promise<void> {
   return new Promise((ok, fail) =>
     execFile(
       cmd,
       args,
-      { cwd: ROOT, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
+      { cwd, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
       (err, _stdout, stderr) =>
         err ? fail(new Error(`${cmd} ${args[0]} failed: ${stderr || err.message}`)) : ok(),
     ),
@@ -157,12 +159,13 @@ export async function manifestOf(
 
 /** Builds the module and makes its package; returns the archive's path and the manifest. */
 export async function makeRelease(o: ReleaseOptions = {}): Promise<Release> {
-  const pkg = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
+  const root = o.root ?? ROOT;
+  const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
     name: string;
     version: string;
   };
   const base = `${pkg.name}-${pkg.version}`;
-  const outDir = resolve(o.outDir ?? join(ROOT, 'release'));
+  const outDir = resolve(o.outDir ?? join(root, 'release'));
   const stage = await mkdtemp(join(tmpdir(), 'ek-release-'));
   try {
     const dir = join(stage, base);
