@@ -10,7 +10,6 @@
 // `npm run preview` serves the build as its release package and as a
 // production server should (servedAs: Brotli or gzip by Accept-Encoding from
 // the package's siblings, hashed assets cached for good, the pages revalidated).
-import { execFile } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
@@ -73,19 +72,6 @@ export function previewBuildEnv(backend: string): Record<string, string> {
     VITE_EK_FIRMWARE_HOSTS: origin,
     EK_WS_BRIDGE: '1',
   };
-}
-
-/** Runs `vite build` of the module into `outDir` with `env` added (a child process, so nothing leaks into this one). */
-export async function buildModule(root: string, outDir: string, env: Record<string, string>): Promise<void> {
-  const vite = resolve(root, 'node_modules/vite/bin/vite.js');
-  await new Promise<void>((ok, fail) => {
-    execFile(
-      process.execPath,
-      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: root, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
-      (err, _stdout, stderr) => (err ? fail(new Error(`vite build failed: ${stderr || err.message}`)) : ok()),
-    );
-  });
 }
 
 export interface PreviewOptions {

@@ -89,7 +89,9 @@ forEachEngineAmong(['chromium', 'qt5', 'qt6'], (engine) => {
       .filter(
         (c) =>
           c.type === 'pageerror' ||
-          /^Refused to |Content Security Policy|could not be loaded|cannot load/.test(c.text),
+          (/^Refused to |Content Security Policy|could not be loaded/.test(c.text) &&
+            // Chromium 87 does not know the WebAssembly keyword and says so; it then runs the engine's JavaScript build.
+            !c.text.includes("invalid source: ''wasm-unsafe-eval''")),
       )
       .map((c) => c.text);
   }

@@ -172,16 +172,19 @@ export async function makeRelease(o: ReleaseOptions = {}): Promise<Release> {
     const env = o.env ?? {};
     await run(
       process.execPath,
+      // A folder of its own for each build: suites that build at once (the preview's, this) need no lock.
       [
-        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        join(root, 'node_modules/vite/bin/vite.js'),
         'build',
         '--outDir',
         dir,
         '--emptyOutDir',
+        '--bypass-lock',
         '--logLevel',
         'warn',
       ],
       env,
+      root,
     );
     await addCompressedSiblings(dir);
     const list = browserFloor() as string[];

@@ -42,8 +42,9 @@ TYPES = {".js": "text/javascript", ".wasm": "application/wasm", ".html": "text/h
 
 
 def enum(cls, scope, name):
-    """PyQt6 names enum members by their enum (Class.Scope.Name); PyQt5 by the class alone."""
-    return getattr(getattr(cls, scope), name) if QT == "6" else getattr(cls, name)
+    """A member by its enum (Class.Scope.Name: PyQt6, and PyQt5's scoped enums) or by the class alone (PyQt5)."""
+    member = getattr(getattr(cls, scope, None), name, None)
+    return member if member is not None else getattr(cls, name)
 
 
 if APP_SCHEME:
