@@ -103,7 +103,13 @@ async function withProbe(html: string, config: ProbeConfig): Promise<string> {
 export class DevHost implements HostSite {
   readonly values = new HostValues();
   readonly sessions = new Map<string, HostSession>();
-  readonly api = new ApiRoutes();
+  /**
+   * Origins of an app's own (a URL scheme of its own, an https host it answers
+   * itself) that a test serves the module under: like loopback, their pages
+   * may use the bridge and read the backend. Empty unless a test adds one.
+   */
+  readonly appOrigins = new Set<string>();
+  readonly api = new ApiRoutes((origin) => this.originAllowed(origin));
   /** Sees (and may change) each request under /api/ before the routes; for tests. */
   readonly requestTap = new RequestTap();
   /** The backend stand-in, answering under /api/ (the module's `apiBase`). */
@@ -135,6 +141,10 @@ export class DevHost implements HostSite {
     installPenDetail(this);
     installConformanceHost(this, log);
     installConformanceChannel(this);
+  }
+
+  private originAllowed(origin: string | undefined): boolean {
+    return isLoopbackOrigin(origin) || (origin !== undefined && this.appOrigins.has(origin));
   }
 
   static async start(options: DevHostOptions = {}): Promise<DevHost> {
@@ -299,7 +309,7 @@ export class DevHost implements HostSite {
       return;
     }
     // A web page elsewhere must not drive the module or the console's host.
-    if (!isLoopbackOrigin(req.headers.origin)) {
+    if (!this.originAllowed(req.headers.origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }

@@ -16,6 +16,9 @@ export type ApiHandler = (
 export class ApiRoutes {
   private readonly routes: { prefix: string; handler: ApiHandler }[] = [];
 
+  /** `allowed`: the origins whose pages may read the answers (loopback unless told). */
+  constructor(private readonly allowed: (origin: string) => boolean = isLoopbackOrigin) {}
+
   /** Mounts a handler for paths (below /api) that begin with `prefix`, e.g. "/app/". */
   mount(prefix: string, handler: ApiHandler): void {
     this.routes.push({ prefix, handler });
@@ -23,9 +26,9 @@ export class ApiRoutes {
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     // A module page served from another loopback origin (the production
-    // preview) may read the answers; a page anywhere else may not.
+    // preview, or an app origin a test named) may read the answers; a page anywhere else may not.
     const origin = req.headers.origin;
-    if (origin !== undefined && isLoopbackOrigin(origin)) {
+    if (origin !== undefined && this.allowed(origin)) {
       res.setHeader('access-control-allow-origin', origin);
       res.setHeader('vary', 'origin');
       if (req.method === 'OPTIONS') {

@@ -7,14 +7,20 @@
 // loopback WebSocket bridge that the preview build turns on. Every violation
 // is kept: reported by the browser to /__csp-report, and seen in the page by
 // a listener that the preview puts in front of the module's own scripts.
-import { execFile } from 'node:child_process';
+// `npm run preview` serves the build as its release package and as a
+// production server should (servedAs: Brotli or gzip by Accept-Encoding from
+// the package's siblings, hashed assets cached for good, the pages revalidated).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { contentSecurityPolicyHeader, policyOfPage } from '../src/config/contentSecurityPolicy';
+import { makeRelease } from '../scripts/release';
 import { buildFileOf, contentTypeOf } from './buildFiles';
+import { cacheControlOf, encodingOf, type Encoding } from './servedAs';
 import { SAMPLE_AVATAR } from './host/profileHost';
 
 const REPORT_PATH = '/__csp-report';
@@ -68,19 +74,6 @@ export function previewBuildEnv(backend: string): Record<string, string> {
   };
 }
 
-/** Runs `vite build` of the module into `outDir` with `env` added (a child process, so nothing leaks into this one). */
-export async function buildModule(root: string, outDir: string, env: Record<string, string>): Promise<void> {
-  const vite = resolve(root, 'node_modules/vite/bin/vite.js');
-  await new Promise<void>((ok, fail) => {
-    execFile(
-      process.execPath,
-      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: root, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
-      (err, _stdout, stderr) => (err ? fail(new Error(`vite build failed: ${stderr || err.message}`)) : ok()),
-    );
-  });
-}
-
 export interface PreviewOptions {
   /** A production build (its module/index.html and assets/). */
   dir: string;
@@ -92,6 +85,11 @@ export interface PreviewOptions {
   ownsDir?: boolean;
   /** Told of each violation the browser reports. */
   onReport?: (v: Violation) => void;
+  /**
+   * Answer as a production server (default false: every answer `no-store`, so a
+   * benchmark that loads the page again measures a first visit each time).
+   */
+  production?: boolean;
 }
 
 export class PreviewServer {
@@ -110,8 +108,9 @@ export class PreviewServer {
   ) {}
 
   /**
-   * Builds the module for a dev host at `backend` (previewBuildEnv) into a
-   * fresh temporary folder and serves it; the folder goes when the preview closes.
+   * Builds the release package of the module for a dev host at `backend`
+   * (previewBuildEnv) into a fresh temporary folder and serves it as a
+   * production server; the folder goes when the preview closes.
    */
   static async build(
     backend: string,
@@ -125,8 +124,18 @@ export class PreviewServer {
     const root = rootOption ?? resolve(import.meta.dirname, '..');
     const dir = await mkdtemp(join(tmpdir(), 'ek-preview-'));
     try {
-      await buildModule(root, dir, { ...previewBuildEnv(backend), ...env });
-      return await PreviewServer.start({ ...serve, dir, ownsDir: true });
+      const archive = await mkdtemp(join(tmpdir(), 'ek-preview-archive-'));
+      try {
+        await makeRelease({
+          root,
+          outDir: archive,
+          keepDir: dir,
+          env: { ...previewBuildEnv(backend), ...env },
+        });
+      } finally {
+        await rm(archive, { recursive: true, force: true });
+      }
+      return await PreviewServer.start({ production: true, ...serve, dir, ownsDir: true });
     } catch (e) {
       await rm(dir, { recursive: true, force: true });
       throw e;
@@ -139,6 +148,7 @@ export class PreviewServer {
       watch: true,
       ownsDir: false,
       onReport: () => {},
+      production: false,
       ...options,
     };
     const page = await readFile(join(o.dir, 'module/index.html'), 'utf8');
@@ -192,7 +202,12 @@ export class PreviewServer {
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const headers = { 'content-security-policy': this.header, 'cache-control': 'no-store' };
+    const production = this.options.production;
+    const headers: Record<string, string> = {
+      'content-security-policy': this.header,
+      'cache-control': production ? cacheControlOf(path) : 'no-store',
+    };
+    const accepted = production ? encodingOf(req.headers['accept-encoding']) : null;
     if (path === REPORT_PATH && req.method === 'POST') {
       this.record(await body(req));
       res.writeHead(204).end();
@@ -203,13 +218,11 @@ export class PreviewServer {
       return;
     }
     if (path === '/module/' || path === '/module/index.html') {
-      res.writeHead(200, { ...headers, 'content-type': contentTypeOf('index.html') }).end(this.pageHtml());
+      this.sendPage(req, res, headers, accepted, this.pageHtml());
       return;
     }
     if (path === `/${CONFORMANCE_PAGE}` && this.conformancePage !== null) {
-      res
-        .writeHead(200, { ...headers, 'content-type': contentTypeOf('index.html') })
-        .end(this.pageHtml(this.conformancePage));
+      this.sendPage(req, res, headers, accepted, this.pageHtml(this.conformancePage));
       return;
     }
     const file = buildFileOf(this.options.dir, path);
@@ -219,11 +232,56 @@ export class PreviewServer {
     }
     try {
       const data = await readFile(file);
-      res.writeHead(200, { ...headers, 'content-type': contentTypeOf(file) });
+      const type = contentTypeOf(file);
+      if (production) {
+        // The package's sibling, when it has one for the encoding asked for: never compressed per request.
+        const sibling =
+          accepted && (await readFile(`${file}.${accepted === 'br' ? 'br' : 'gz'}`).catch(() => null));
+        const vary = (await siblingsOf(file)) ? { vary: 'accept-encoding' } : {};
+        if (sibling) {
+          res.writeHead(200, { ...headers, ...vary, 'content-type': type, 'content-encoding': accepted! });
+          res.end(sibling);
+          return;
+        }
+        res.writeHead(200, { ...headers, ...vary, 'content-type': type }).end(data);
+        return;
+      }
+      res.writeHead(200, { ...headers, 'content-type': type });
       res.end(data);
     } catch {
       res.writeHead(404, headers).end();
     }
+  }
+
+  /**
+   * A page: revalidated by its ETag (`no-cache`), so a repeat visit costs one
+   * short answer while a new version is seen at once; compressed as asked.
+   */
+  private sendPage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: Record<string, string>,
+    accepted: Encoding | null,
+    html: string,
+  ): void {
+    const type = { 'content-type': contentTypeOf('index.html') };
+    if (!this.options.production) {
+      res.writeHead(200, { ...headers, ...type }).end(html);
+      return;
+    }
+    const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`;
+    const common = { ...headers, etag, vary: 'accept-encoding' };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, common).end();
+      return;
+    }
+    if (accepted === null) {
+      res.writeHead(200, { ...common, ...type }).end(html);
+      return;
+    }
+    // The page may carry the listener, so it is compressed here; it is a few kilobytes.
+    const body = accepted === 'br' ? brotliCompressSync(html) : gzipSync(html);
+    res.writeHead(200, { ...common, ...type, 'content-encoding': accepted }).end(body);
   }
 
   /** A built page as it is, with the listener (when asked) right after the policy's meta element. */
@@ -273,4 +331,17 @@ function body(req: IncomingMessage): Promise<string> {
     req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
     req.on('error', fail);
   });
+}
+
+/** True when the package holds a compressed sibling of `file` (so its answer varies by Accept-Encoding). */
+async function siblingsOf(file: string): Promise<boolean> {
+  const found = await Promise.all(
+    ['br', 'gz'].map((e) =>
+      stat(`${file}.${e}`).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return found.some(Boolean);
 }

@@ -506,7 +506,10 @@ run (not a stopped one) the page hands the whole report to the host in one call,
 "conformanceReport" on "platform" (section 9) with the report as JSON text, and
 offers it as a file ("下载报告", \`conformance-report-PLATFORM-TIME.json\`) and as
 text to copy ("复制 JSON"). Keep the file with the host build it was made
-against. The JSON holds \`kit\` (the kit's version), \`startedAt\`, \`finishedAt\`,
+against. The JSON holds \`kit\` (the kit's version), \`contract\` (the bridge
+contract the page speaks, "sha256:" and a digest of every channel declaration:
+a release package's manifest names the same, so the report shows which module
+versions the host was checked against), \`startedAt\`, \`finishedAt\`,
 \`transport\`, \`platform\`, \`consent\`, the counts \`passed\`, \`failed\` and
 \`skipped\`, and \`results\`: for each check \`id\` (the same in every run, e.g.
 "ek_flutter_plugin.getEnv.valid"), \`group\`, \`channel\`, \`method\`, \`sent\`,

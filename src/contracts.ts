@@ -105,7 +105,7 @@ declareChannel({
     {
       name: 'conformanceReport',
       direction: 'module → host',
-      args: '"report": string (the conformance report as JSON text: kit, startedAt, finishedAt, transport, platform, consent, passed, failed, skipped, results)',
+      args: '"report": string (the conformance report as JSON text: kit, contract, startedAt, finishedAt, transport, platform, consent, passed, failed, skipped, results)',
       result: 'null (any value is accepted)',
       fallback:
         'error or notImplemented: the conformance page says the host did not take the report; it can still be downloaded',

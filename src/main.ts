@@ -20,7 +20,13 @@ import { setEngineLoader } from './platform/engineLoader';
 import { loadNimbEngine } from './nimb/nimbEngine';
 import { parseStartParams } from './platform/startParams';
 import { runWhenIdle } from './platform/idleTasks';
-import { browserIdleRequest, listedPageCode, preloadModule } from './platform/browser/pageCode';
+import {
+  browserIdleRequest,
+  listedPageCode,
+  pageCodeAheadIsCheap,
+  preloadModule,
+  type ConnectionFacts,
+} from './platform/browser/pageCode';
 import { pageCodeLoading } from './app/lazyPage';
 import { installArrayAt } from './platform/arrayAt';
 
@@ -61,7 +67,8 @@ let started = false;
  * the next task (a page the host opens at once may need it soon), then, from
  * half a second on, in idle periods and never while a page's code is loading,
  * the code of every page is fetched and compiled ahead (not run), so that a
- * page the host opens later finds it here.
+ * page the host opens later finds it here; only where that is cheap (served
+ * from the app, or a connection that is fast, unmetered and not saving data).
  */
 function afterStart(): void {
   setTimeout(() => json.warmUp(), 0);
@@ -73,6 +80,11 @@ function afterStart(): void {
 const AFTER_READY_MS = 500;
 
 function prefetchPageCode(): Promise<void> {
+  const connection = (navigator as Navigator & { connection?: ConnectionFacts }).connection;
+  if (!pageCodeAheadIsCheap(location, connection)) {
+    console.log('[module] page code is not fetched ahead on this connection');
+    return Promise.resolve();
+  }
   const tasks = listedPageCode(document).map((file) => () => preloadModule(document, file));
   return runWhenIdle(tasks, browserIdleRequest, {
     busy: pageCodeLoading,

@@ -4,6 +4,7 @@ import { reportLine, reportOfArgs } from './conformanceHost';
 
 const REPORT: ConformanceReport = {
   kit: KIT_VERSION,
+  contract: 'sha256:00',
   startedAt: '2026-12-20T10:00:00.000Z',
   finishedAt: '2026-12-20T10:00:01.000Z',
   transport: 'websocket',

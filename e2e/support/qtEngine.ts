@@ -342,6 +342,7 @@ async function startViewer(
   display: string,
   profileDir: string,
   viewport: { width: number; height: number },
+  app?: QtAppFiles,
 ): Promise<{ child: ChildProcess; endpoint: string; log: () => string }> {
   const port = await freePort();
   const isRoot = process.getuid?.() === 0;
@@ -361,6 +362,7 @@ async function startViewer(
           ...chromiumTrustArgs(),
         ].join(' '),
         XDG_RUNTIME_DIR: profileDir,
+        ...(app ? { EK_APP_SCHEME: app.scheme, EK_APP_DIR: app.dir } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -385,8 +387,21 @@ async function startViewer(
   }
 }
 
-/** `viewport`: the size of every page's window (the tests' desktop size unless given). */
-export async function launchQtEngine(engine: QtEngineName, viewport = VIEWPORT): Promise<EngineBrowser> {
+/** A folder the viewer serves under a URL scheme of its own (`<scheme>://module/<path>`), as a host app serves its bundle. */
+export interface QtAppFiles {
+  scheme: string;
+  dir: string;
+}
+
+/**
+ * `viewport`: the size of every page's window (the tests' desktop size unless
+ * given); `app`: a folder served under a scheme of the viewer's own.
+ */
+export async function launchQtEngine(
+  engine: QtEngineName,
+  viewport = VIEWPORT,
+  app?: QtAppFiles,
+): Promise<EngineBrowser> {
   const qt = engine === 'qt5' ? '5' : '6';
   const profileDir = await mkdtemp(join(tmpdir(), `ek-e2e-${engine}-`));
   const xvfb = await startXvfb();
@@ -401,7 +416,7 @@ export async function launchQtEngine(engine: QtEngineName, viewport = VIEWPORT):
     await rm(profileDir, { recursive: true, force: true });
   };
   try {
-    viewer = await startViewer(qt, xvfb.display, profileDir, viewport);
+    viewer = await startViewer(qt, xvfb.display, profileDir, viewport, app);
     relay = await relayDevTools(viewer.endpoint);
     browser = await chromium.connectOverCDP(relay.url);
     const context = browser.contexts()[0];

@@ -27,6 +27,8 @@ export interface CheckResult {
 export interface ConformanceReport {
   /** The kit's version. */
   readonly kit: string;
+  /** The bridge contract the module under test speaks ("sha256:…", contractIdentity); a release manifest names the same. */
+  readonly contract: string;
   /** ISO time. */
   readonly startedAt: string;
   readonly finishedAt: string;
@@ -44,6 +46,7 @@ export const KIT_VERSION = '1.0.0';
 
 const REPORT_KEYS = [
   'kit',
+  'contract',
   'startedAt',
   'finishedAt',
   'transport',

@@ -43,6 +43,7 @@ describe('the kit against a host without any channel', () => {
     expect(report.passed + report.failed + report.skipped).toBe(report.results.length);
     expect(Object.keys(JSON.parse(reportToJson(report)) as object)).toEqual([
       'kit',
+      'contract',
       'startedAt',
       'finishedAt',
       'transport',

@@ -1,3 +1,4 @@
+import { contractIdentity } from '../platform/contract';
 import type { HostBridge } from '../platform/HostBridge';
 import { runBluetoothChecks } from './bluetoothChecks';
 import { runCodecChecks } from './codecChecks';
@@ -62,6 +63,7 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
   }
   return {
     kit: KIT_VERSION,
+    contract: contractIdentity(),
     startedAt,
     finishedAt: new Date().toISOString(),
     transport: o.transport,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { channelContract, channelContracts, declareChannel, type ChannelDeclaration } from './contract';
+import {
+  channelContract,
+  channelContracts,
+  contractIdentity,
+  declareChannel,
+  type ChannelContract,
+  type ChannelDeclaration,
+} from './contract';
 
 const base: ChannelDeclaration = {
   channel: 'test_channel',
@@ -29,5 +36,15 @@ describe('contract registry', () => {
     ['methods on an event channel', { kind: 'event' }, /declares methods/],
   ])('refuses %s', (_name, change, error) => {
     expect(() => declareChannel({ ...base, channel: 'bad_' + _name, ...change })).toThrow(error);
+  });
+
+  it('names a contract by its content alone: key order is free, any changed text is a new identity', () => {
+    const c: ChannelContract = { methods: [...base.methods!], events: [], tables: [], ...base };
+    const reordered = Object.fromEntries(Object.entries(c).reverse()) as unknown as ChannelContract;
+    const id = contractIdentity([c]);
+    expect(id).toMatch(/^sha256:[0-9a-f]{64}$/);
+    expect(contractIdentity([reordered])).toBe(id);
+    expect(contractIdentity([{ ...c, methods: [{ ...c.methods[0], fallback: 'null' }] }])).not.toBe(id);
+    expect(contractIdentity([c, { ...c, channel: 'other' }])).not.toBe(id);
   });
 });

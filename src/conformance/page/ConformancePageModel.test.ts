@@ -35,6 +35,7 @@ function result(id: string, outcome: CheckResult['outcome']): CheckResult {
 function reportOf(o: ConformanceOptions, results: CheckResult[]): ConformanceReport {
   return {
     kit: KIT_VERSION,
+    contract: 'sha256:00',
     startedAt: '2026-12-20T10:00:00.000Z',
     finishedAt: '2026-12-20T10:00:01.000Z',
     transport: o.transport,

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 // The pages' code fetched ahead: the build's list read from the page, one modulepreload link per file.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { listedPageCode, PAGE_CODE_META, preloadModule } from './pageCode';
+import {
+  listedPageCode,
+  PAGE_CODE_META,
+  pageCodeAheadIsCheap,
+  preloadModule,
+  type ConnectionFacts,
+} from './pageCode';
 
 describe('page code fetched ahead', () => {
   beforeEach(() => {
@@ -35,5 +41,25 @@ describe('page code fetched ahead', () => {
     document.head.innerHTML = `<link rel="modulepreload" href="${new URL('assets/a.js', document.baseURI).href}" />`;
     await preloadModule(document, 'assets/a.js');
     expect(document.querySelectorAll('link')).toHaveLength(1);
+  });
+});
+
+describe('page code ahead only where it is cheap', () => {
+  const web = { protocol: 'https:' };
+  it.each<[string, { protocol: string }, ConnectionFacts | undefined, boolean]>([
+    [
+      'from the app under its own scheme, even saving data',
+      { protocol: 'app:' },
+      { saveData: true, type: 'cellular' },
+      true,
+    ],
+    ['a web server, an engine that says nothing of its connection', web, undefined, true],
+    ['a web server on fast Wi-Fi', web, { effectiveType: '4g', type: 'wifi', saveData: false }, true],
+    ['a web server, saving data', web, { effectiveType: '4g', saveData: true }, false],
+    ['a web server on 3G', web, { effectiveType: '3g' }, false],
+    ['a web server on slow 2G', web, { effectiveType: 'slow-2g' }, false],
+    ['a web server on a cellular (metered) 4G', web, { effectiveType: '4g', type: 'cellular' }, false],
+  ])('%s', (_name, where, connection, cheap) => {
+    expect(pageCodeAheadIsCheap(where, connection)).toBe(cheap);
   });
 });

@@ -45,3 +45,31 @@ export const browserIdleRequest: IdleRequest = (run) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run());
   else setTimeout(run, 16);
 };
+
+/** What the page reads of `navigator.connection` (Chromium's Network Information; WebKit has none). */
+export interface ConnectionFacts {
+  readonly saveData?: boolean;
+  /** "slow-2g", "2g", "3g" or "4g" (4G or better). */
+  readonly effectiveType?: string;
+  /** "cellular", "wifi", … where the engine says. */
+  readonly type?: string;
+}
+
+/**
+ * Whether fetching every page's code ahead is cheap here. From the app under
+ * a scheme of its own (the host serves the files from its bundle) it always
+ * is; over http(s), which may be a web server, only on a connection that is
+ * not saving data, not slower than 4G and not known to be cellular (metered).
+ * An https virtual host of the app is taken for a web server: the cost of
+ * that is a page's code fetched when it opens, never bytes a student pays
+ * for. An engine that says nothing of its connection (WebKit) is taken at
+ * its word: the files are fetched as before.
+ */
+export function pageCodeAheadIsCheap(where: { protocol: string }, connection?: ConnectionFacts): boolean {
+  const fromApp = where.protocol !== 'http:' && where.protocol !== 'https:';
+  if (fromApp) return true;
+  if (!connection) return true;
+  if (connection.saveData === true) return false;
+  if (connection.type === 'cellular') return false;
+  return connection.effectiveType === undefined || connection.effectiveType === '4g';
+}

@@ -1,0 +1,92 @@
+// The pages' code fetched ahead in a real Chromium, on the production
+// preview (a web server, for the module): on a fast unmetered connection every
+// listed file gets its modulepreload link after "ready"; on a slow cellular
+// one (the DevTools protocol's network emulation, which is what the page's
+// navigator.connection then says) none does, and the module says why.
+import { expect, it } from 'vitest';
+import { PreviewServer } from '../devhost/preview';
+import { forEachEngineAmong, useEngine } from './support/engines';
+import { consoleLines, until } from './support/moduleSession';
+import { sharedDevHost } from './support/sharedDevHost';
+
+const SKIPPED = '[module] page code is not fetched ahead on this connection';
+let preview: PreviewServer;
+let counter = 0;
+const host = sharedDevHost({
+  setUp: async (h) => {
+    preview = await PreviewServer.build(h.url);
+  },
+  tearDown: () => preview?.close(),
+});
+
+// Network emulation and navigator.connection are Chromium's: WebKit has neither.
+forEachEngineAmong(['chromium'], (engine) => {
+  const browser = useEngine(engine);
+
+  /** Opens the module with the network emulated as given (none: this machine's), until "ready". */
+  async function open(network?: { connectionType: string; latency: number; downloadThroughput: number }) {
+    const page = await browser().newPage();
+    const pw = page.playwright('network emulation');
+    if (network) {
+      const cdp = await pw.context().newCDPSession(pw);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        uploadThroughput: network.downloadThroughput,
+        ...network,
+      } as never);
+    }
+    const id = `ahead${process.pid}x${++counter}`;
+    const sessionP = host().waitForSession(id, 60_000);
+    sessionP.catch(() => {});
+    await page.goto(
+      preview.moduleUrl({ entry: 'main', platform: 'android', bridge: host().bridgeUrl(id, 'android') }),
+    );
+    await (
+      await sessionP
+    ).ready;
+    return page;
+  }
+
+  let page: Awaited<ReturnType<typeof open>>;
+  /** The listed files, and how many of them have a modulepreload link (the page's own start links aside). */
+  const ahead = () =>
+    page.evaluate(() => {
+      const meta = document.querySelector('meta[name="ek-page-code"]')!.getAttribute('content')!;
+      const files = new Set(
+        meta
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((f) => new URL(f, document.baseURI).href),
+      );
+      const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
+      return { listed: files.size, preloaded: links.filter((l) => files.has(l.href)).length };
+    });
+
+  it('fetches every page ahead on a fast connection', async () => {
+    page = await open();
+    const { listed } = await ahead();
+    expect(listed).toBeGreaterThan(3);
+    await until('every listed file preloaded', ahead, (a) => a.preloaded === listed, 20_000);
+    expect(await consoleLines(page)).not.toContain(SKIPPED);
+    await page.close();
+  });
+
+  it('fetches none ahead on a slow cellular connection, and says so', async () => {
+    page = await open({ connectionType: 'cellular3g', latency: 400, downloadThroughput: 50_000 });
+    const seen = await page.evaluate(() => {
+      const c = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } })
+        .connection;
+      return { type: c?.type, effectiveType: c?.effectiveType };
+    });
+    expect(seen.type === 'cellular' || ['slow-2g', '2g', '3g'].includes(seen.effectiveType ?? '')).toBe(true);
+    await until(
+      'the module to decide',
+      () => consoleLines(page),
+      (l) => l.includes(SKIPPED),
+      20_000,
+    );
+    expect((await ahead()).preloaded).toBe(0);
+    await page.close();
+  });
+});
