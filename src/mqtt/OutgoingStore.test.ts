@@ -46,6 +46,35 @@ describe('OutgoingStore', () => {
     expect(s.pendingMids.size + s.pendingTypes.size).toBe(0);
   });
 
+  // What the host has heard after each answer: a refusal is reported when the broker's answer comes,
+  // not left for the connection's loss to report.
+  it.each([
+    ['acknowledged', undefined, ['ok a']],
+    ['refused by the broker', new Error('PUBACK 135'), ['fail a']],
+  ] as const)('reports a publish %s at once', (_what, err, heard) => {
+    const { s, ends, send } = store();
+    const a = send('a');
+    send('b');
+    s.settle(a, BYTES, err);
+    expect(ends).toEqual(heard);
+    expect([...s.pendingMids.values()]).toEqual(['b']);
+  });
+
+  it('still counts every outcome while no data channel is attached', () => {
+    EKMQTTUtil.sendFailLogFrequency = 1;
+    const tracked: string[] = [];
+    const s = new OutgoingStore(() => null, new SendTally((op) => tracked.push(op)));
+    const ok = s.nextIdentifier();
+    s.add(ok, 'a', SendType.point);
+    s.settle(ok, BYTES, undefined);
+    const refused = s.nextIdentifier();
+    s.add(refused, 'b', SendType.point);
+    s.settle(refused, BYTES, new Error('PUBACK 135'));
+    s.refuse('c', 'not connected');
+    expect(tracked).toEqual(['flutter_mqtt_send_pb_fail', 'flutter_mqtt_send_pb_fail']);
+    expect(s.pendingMids.size).toBe(0);
+  });
+
   it('gives every publish an identifier of its own', () => {
     const { send } = store();
     const ids = [send('a'), send('b'), send('c')];

@@ -2,18 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { decode, encode } from './codec';
 import { faultLog } from './FaultLog';
 import { HostBridge, type BridgeAnomaly } from './HostBridge';
-import { BaseTransport } from './transport';
-
-/** A transport whose incoming messages the test hands in itself. */
-class HandFed extends BaseTransport {
-  readonly sent: Uint8Array[] = [];
-  send(m: Uint8Array): void {
-    this.sent.push(m.slice());
-  }
-  feed(m: Uint8Array): void {
-    this.deliver(m);
-  }
-}
+import { HandFedTransport as HandFed } from '../test/HandFedTransport';
 
 afterEach(() => faultLog.reset());
 
@@ -49,5 +38,13 @@ describe('protocol observers', () => {
     ]);
     expect(seen[0].detail).toBe(`a "reply" for id ${id.id + 1}, which no call awaits`);
     expect(raw).toEqual(messages.map((m) => m.length));
+    // Each fault under its own key, and the failing observer's under the observers' key.
+    expect(faultLog.kinds().sort()).toEqual([
+      'bridge.no-id',
+      'bridge.no-pending',
+      'bridge.observer',
+      'bridge.undecodable',
+      'bridge.unknown-type',
+    ]);
   });
 });
