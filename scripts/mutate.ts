@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Stryker } from '@stryker-mutator/core';
-import { LogLevel, type PartialStrykerOptions } from '@stryker-mutator/api/core';
+import type { PartialStrykerOptions } from '@stryker-mutator/api/core';
 
 /** The modules whose faults a host or a user notices first: run when none is named. */
 export const CORE_MODULES = [
@@ -61,8 +61,8 @@ async function mutateOne(module: string, concurrency: number): Promise<Row> {
     timeoutMS: 10_000,
     // The fuzz suites do a fixed amount of work; a slow machine must not turn a mutant into a time-out.
     timeoutFactor: 3,
-    logLevel: LogLevel.Warning,
-    fileLogLevel: LogLevel.Off,
+    logLevel: 'warn' as PartialStrykerOptions['logLevel'],
+    fileLogLevel: 'off' as PartialStrykerOptions['logLevel'],
   };
   const started = Date.now();
   const results = await new Stryker(options).runMutationTest();
