@@ -1,0 +1,200 @@
+// The band painter's pixels against the plain reference on seeded random scenes: strokes held by band
+// workers in the supplier's units, mapped through a view with offsets, painted band by band and put
+// together, must match the reference painting of the whole surface pixel for pixel. The scenes are
+// made to reach what the painter's shortcuts skip: a drawing rectangle off the surface's corner,
+// sharp turns (miters, bevels, reversals), segments shorter than a pixel, repeated points, strokes
+// longer than the painter's first buffers, ink above and below a band's rows.
+import { describe, expect, it } from 'vitest';
+import { Rng } from '../../test/fuzz';
+import { BandStrokes, MIN_COVERAGE, rasterBand, type BandView } from './bandRaster';
+import type { Rect } from './paint';
+import { referenceRaster } from './testReferenceRaster';
+
+interface Scene {
+  width: number;
+  height: number;
+  view: BandView;
+  /** Each stroke's x, y pairs in the supplier's units. */
+  strokes: Float32Array[];
+  /** Where the bands are cut, rows from 0 to the height. */
+  cuts: number[];
+}
+
+type Kind = 'handwriting' | 'sharp turns' | 'short segments' | 'repeated points' | 'long stroke' | 'dots';
+
+/** A stroke in device pixels starting inside `w`, from the walk its kind takes. */
+function walk(rng: Rng, kind: Kind, w: Rect): number[] {
+  let x = w.left + rng.next() * w.width;
+  let y = w.top + rng.next() * w.height;
+  let angle = rng.next() * 2 * Math.PI;
+  const n =
+    kind === 'long stroke'
+      ? 300 + rng.int(400)
+      : kind === 'short segments'
+        ? 20 + rng.int(40)
+        : 3 + rng.int(25);
+  const out: number[] = [x, y];
+  for (let i = 1; i < n; i++) {
+    if (kind === 'sharp turns') {
+      // Turns of 120° to just short of 180°, and now and then straight back.
+      angle += (rng.bool() ? 1 : -1) * (rng.bool(0.15) ? Math.PI : ((2 + rng.next()) * Math.PI) / 3);
+    } else angle += (rng.next() - 0.5) * (kind === 'short segments' ? 2.5 : 1.2);
+    const step =
+      kind === 'short segments'
+        ? 0.05 + rng.next() * 1.2
+        : kind === 'long stroke'
+          ? 0.5 + rng.next() * 3
+          : 2 + rng.next() * 14;
+    x += Math.cos(angle) * step;
+    y += Math.sin(angle) * step;
+    out.push(x, y);
+    if (kind === 'repeated points' || rng.bool(0.05)) for (let k = rng.int(3); k >= 0; k--) out.push(x, y);
+  }
+  return out;
+}
+
+function scene(seed: number, kind: Kind): Scene {
+  const rng = new Rng(seed);
+  const width = 70 + rng.int(70);
+  const height = 60 + rng.int(70);
+  const left = rng.int(25);
+  const top = rng.int(20);
+  const clip = {
+    left: left + (rng.bool() ? 0.5 : 0),
+    top,
+    width: width - left - rng.int(15),
+    height: height - top - rng.int(15),
+  };
+  // Supplier units to device pixels; sometimes y runs upwards.
+  const sx = 0.1 + rng.next() * 0.3;
+  const sy = (rng.bool(0.25) ? -1 : 1) * (0.1 + rng.next() * 0.3);
+  const tx = clip.left + rng.next() * 5;
+  const ty = sy > 0 ? clip.top + rng.next() * 5 : clip.top + clip.height;
+  const view: BandView = {
+    sx,
+    tx,
+    sy,
+    ty,
+    width,
+    clip,
+    color: rng.pick(['#F44336', '#1E88E5', '#000000']),
+    lineWidth: rng.pick([1.5, 2, 3, 4.5, 6]),
+    showPoint: kind === 'dots',
+  };
+  const strokes = Array.from({ length: 1 + rng.int(kind === 'long stroke' ? 2 : 5) }, () => {
+    const device = walk(rng, kind === 'dots' ? 'handwriting' : kind, clip);
+    // Back to the supplier's units, where the painter's workers keep them.
+    return new Float32Array(device.map((v, i) => (i % 2 === 0 ? (v - tx) / sx : (v - ty) / sy)));
+  });
+  const cuts = [0];
+  for (let c = 0; c < rng.int(4); c++) cuts.push(1 + rng.int(height - 1));
+  cuts.push(height);
+  cuts.sort((a, b) => a - b);
+  return { width, height, view, strokes, cuts };
+}
+
+/** The surface as the band painter paints it: one worker per band, each holding every stroke. */
+function painted(s: Scene): Uint8ClampedArray {
+  const points = s.strokes.reduce((n, c) => n + c.length / 2, 0);
+  const coords = new Float32Array(points * 2);
+  const starts = new Uint32Array(s.strokes.length + 1);
+  const minY = new Float32Array(s.strokes.length);
+  const maxY = new Float32Array(s.strokes.length);
+  s.strokes.forEach((c, i) => {
+    coords.set(c, starts[i] * 2);
+    starts[i + 1] = starts[i] + c.length / 2;
+    const ys = c.filter((_, k) => k % 2 === 1);
+    minY[i] = Math.min(...ys);
+    maxY[i] = Math.max(...ys);
+  });
+  const out = new Uint8ClampedArray(s.width * s.height * 4);
+  for (let b = 0; b + 1 < s.cuts.length; b++) {
+    const [y0, y1] = [s.cuts[b], s.cuts[b + 1]];
+    if (y1 <= y0) continue;
+    const worker = new BandStrokes();
+    // Half the strokes at first, the rest as an update after them: both ways a worker is fed.
+    const half = Math.floor(s.strokes.length / 2);
+    const part = (from: number, to: number, reset: boolean) => ({
+      reset,
+      coords: coords.slice(starts[from] * 2, starts[to] * 2),
+      starts: starts.slice(from, to + 1).map((v) => v - starts[from]),
+      minY: minY.slice(from, to),
+      maxY: maxY.slice(from, to),
+    });
+    worker.apply(part(0, half, true));
+    worker.apply(part(half, s.strokes.length, false));
+    // Buffers that held another band before: every pixel must be written again.
+    const px = new Uint8ClampedArray(s.width * (y1 - y0) * 4).fill(200);
+    rasterBand(worker.job(b, y0, y1, s.view), px, MIN_COVERAGE);
+    out.set(px, y0 * s.width * 4);
+  }
+  return out;
+}
+
+function reference(s: Scene): Uint8ClampedArray {
+  const { sx, tx, sy, ty } = s.view;
+  return referenceRaster(
+    {
+      width: s.width,
+      height: s.height,
+      clip: s.view.clip,
+      color: s.view.color,
+      lineWidth: s.view.lineWidth,
+      showPoint: s.view.showPoint,
+      // Device pixels as the workers map them, in single precision.
+      strokes: s.strokes.map((c) => c.map((v, i) => (i % 2 === 0 ? sx * v + tx : sy * v + ty))),
+    },
+    MIN_COVERAGE,
+  );
+}
+
+/**
+ * Pixels beyond the tolerance, as "x,y reference→painted", pixels off by one step of alpha, and how
+ * many the reference inked. The tolerance: the same pixels inked, in the same colour, each alpha
+ * within one step of 255. The painter sums coverage along a row where the reference works each
+ * pixel out afresh, so a coverage that lands on a half step (a pixel halved by the drawing
+ * rectangle's edge at x.5) may round either way.
+ */
+function compare(s: Scene, want: Uint8ClampedArray, got: Uint8ClampedArray) {
+  const differ: string[] = [];
+  let offByOne = 0;
+  let inked = 0;
+  for (let i = 0; i < want.length; i += 4) {
+    const [a, b] = [want[i + 3], got[i + 3]];
+    if (a > 0) inked++;
+    const sameInk =
+      a > 0 === b > 0 && want[i] === got[i] && want[i + 1] === got[i + 1] && want[i + 2] === got[i + 2];
+    if (sameInk && Math.abs(a - b) <= 1) {
+      if (a !== b) offByOne++;
+      continue;
+    }
+    const p = i / 4;
+    differ.push(`${p % s.width},${Math.floor(p / s.width)} ${a}→${b}`);
+  }
+  return { differ, offByOne, inked };
+}
+
+const KINDS: Kind[] = [
+  'handwriting',
+  'sharp turns',
+  'short segments',
+  'repeated points',
+  'long stroke',
+  'dots',
+];
+const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
+
+describe('band painter against the reference', () => {
+  it.each(KINDS.flatMap((kind) => SEEDS.map((seed) => [kind, seed] as const)))(
+    '%s, seed %i: the same pixels',
+    (kind, seed) => {
+      const s = scene(seed * 7919 + KINDS.indexOf(kind), kind);
+      const { differ, offByOne, inked } = compare(s, reference(s), painted(s));
+      expect(inked).toBeGreaterThan(0);
+      expect(differ).toEqual([]);
+      // Ties are rare (at most 5 % of the inked pixels here, along a stroke that follows the edge):
+      // a painter that rounds differently everywhere is wrong, not tied.
+      expect(offByOne).toBeLessThanOrEqual(Math.ceil(inked * 0.05));
+    },
+  );
+});
