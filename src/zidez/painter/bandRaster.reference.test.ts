@@ -36,8 +36,8 @@ function walk(rng: Rng, kind: Kind, w: Rect): number[] {
   const out: number[] = [x, y];
   for (let i = 1; i < n; i++) {
     if (kind === 'sharp turns') {
-      // Turns of 120° to just short of 180°, and now and then straight back.
-      angle += (rng.bool() ? 1 : -1) * (rng.bool(0.15) ? Math.PI : ((2 + rng.next()) * Math.PI) / 3);
+      // Turns of 150° to 172° (miters up to the limit and bevels past it), now and then straight back.
+      angle += (rng.bool() ? 1 : -1) * (rng.bool(0.15) ? Math.PI : ((150 + 22 * rng.next()) * Math.PI) / 180);
     } else angle += (rng.next() - 0.5) * (kind === 'short segments' ? 2.5 : 1.2);
     const step =
       kind === 'short segments'
@@ -83,8 +83,9 @@ function scene(seed: number, kind: Kind): Scene {
   };
   const strokes = Array.from({ length: 1 + rng.int(kind === 'long stroke' ? 2 : 5) }, () => {
     const device = walk(rng, kind === 'dots' ? 'handwriting' : kind, clip);
-    // Back to the supplier's units, where the painter's workers keep them.
-    return new Float32Array(device.map((v, i) => (i % 2 === 0 ? (v - tx) / sx : (v - ty) / sy)));
+    // Back to the supplier's units, where the painter's workers keep them: whole units, as pens
+    // report them, so points of a slow stroke share an x or a y.
+    return new Float32Array(device.map((v, i) => Math.round(i % 2 === 0 ? (v - tx) / sx : (v - ty) / sy)));
   });
   const cuts = [0];
   for (let c = 0; c < rng.int(4); c++) cuts.push(1 + rng.int(height - 1));
