@@ -2,7 +2,15 @@
 // for: the same messages (keys in the same order), the same bytes, the same
 // JSON text and the same failures, for random messages, damaged bytes, unusual
 // encodings and values of the wrong type.
-import { create, fromBinary, toBinary, toJsonString, type UnknownField } from '@bufbuild/protobuf';
+import {
+  create,
+  fromBinary,
+  ScalarType,
+  toBinary,
+  toJsonString,
+  type DescMessage,
+  type UnknownField,
+} from '@bufbuild/protobuf';
 import { describe, expect, it, vi } from 'vitest';
 import { mutate, randomText, Rng } from '../test/fuzz';
 import { decodeFullMsg, encodeFullMsg, fullMsgJsonText } from './fullMsgCodec';
@@ -40,7 +48,6 @@ const u32 = (r: Rng) => r.pick([0, 1, 127, 128, r.int(100_000), 0x7fffffff, 0xff
 const i32 = (r: Rng) => r.pick([0, 1, -1, r.int(20_000) - 10_000, 0x7fffffff, -0x80000000]);
 const u64 = (r: Rng) =>
   r.pick([0n, 1n, 1767596400085n, (1n << 49n) - 1n, 1n << 49n, BigInt(r.int(1e9)) * 1000n, (1n << 64n) - 1n]);
-const maybe = <T>(r: Rng, f: () => T): T | undefined => (r.bool(0.6) ? f() : undefined);
 const text = (r: Rng) => (r.bool(0.5) ? '' : r.bool(0.5) ? randomText(r) : 'TSD_2_301_12_9');
 
 function unknown(r: Rng): UnknownField[] | undefined {
@@ -55,46 +62,35 @@ function unknown(r: Rng): UnknownField[] | undefined {
   );
 }
 
+/**
+ * A random init of a message of `desc`, every field of the schema in play (each set 60 % of the
+ * time): a field added to the schema, or one the engine rarely sends, is tried like the others.
+ */
+function randomInit(r: Rng, desc: DescMessage): Record<string, unknown> {
+  const init: Record<string, unknown> = {};
+  for (const f of desc.fields) {
+    if (!r.bool(0.6)) continue;
+    if (f.fieldKind === 'message') init[f.localName] = randomInit(r, f.message);
+    else if (f.fieldKind === 'list' && f.listKind === 'message')
+      init[f.localName] = Array.from({ length: r.int(r.bool(0.1) ? 20 : 5) }, () => randomInit(r, f.message));
+    else if (f.fieldKind === 'scalar') {
+      const value = {
+        [ScalarType.INT32]: i32,
+        [ScalarType.UINT32]: u32,
+        [ScalarType.UINT64]: u64,
+        [ScalarType.STRING]: text,
+      }[f.scalar as number];
+      if (!value) throw new Error(`no random ${ScalarType[f.scalar]} for ${desc.name}.${f.name}`);
+      init[f.localName] = value(r);
+    } else throw new Error(`no random ${f.fieldKind} for ${desc.name}.${f.name}`);
+  }
+  return init;
+}
+
 function randomMsg(r: Rng): Msg {
-  const m = create(MsgSchema, {
-    id: u64(r),
-    type: r.pick([2, 4, 5, u32(r)]),
-    tenant: u32(r),
-    pen: maybe(r, () => ({ battery: i32(r), charging: text(r), sn: text(r), name: text(r), fps: text(r) })),
-    data: maybe(r, () => ({
-      page: text(r),
-      timeLong: u64(r),
-      seq: u32(r),
-      total: u32(r),
-      fails: u32(r),
-      err1: u32(r),
-      scale: u32(r),
-      code: u32(r),
-      dots: Array.from({ length: r.int(r.bool(0.1) ? 20 : 5) }, () => ({
-        timeLong: u64(r),
-        type: i32(r),
-        x: i32(r),
-        y: i32(r),
-        force: i32(r),
-        fx: i32(r),
-        angle: i32(r),
-        seq: u32(r),
-        flags: u64(r),
-      })),
-    })),
-    event: maybe(r, () => ({ name: text(r), value: text(r), payload: text(r) })),
-    meta: maybe(r, () => ({
-      mac: text(r),
-      retain: u32(r),
-      hubTime: u64(r),
-      btType: u32(r),
-      uid: text(r),
-      flags: u64(r),
-      ver: u32(r),
-      supplier: text(r),
-      via: text(r),
-    })),
-  });
+  const m = create(MsgSchema, randomInit(r, MsgSchema));
+  // The engine's common message types, and now and then any other.
+  if (r.bool(0.7)) m.type = r.pick([2, 4, 5]);
   m.$unknown = unknown(r);
   for (const sub of [m.pen, m.data, m.event, m.meta, ...(m.data?.dots ?? [])])
     if (sub) sub.$unknown = unknown(r);
@@ -241,12 +237,20 @@ describe('the hand-written full-form codec', () => {
     expect(runtimeCalls()).toBe(1);
   });
 
-  it('keeps nothing of the input buffer, which the engine reuses after the callback', () => {
+  // The engine reuses its buffer after the callback: on the hand-written path and on the runtime's
+  // (an unknown group sends the input there), the message holds copies.
+  it.each([
+    ['its own path', [], 0],
+    ['the runtime', [0xfb, 0x01, 0x08, 0x01, 0xfc, 0x01], 1],
+  ])('keeps nothing of the input buffer, decoding on %s', (_path, tail, runtime) => {
     const m = create(MsgSchema, { type: 2, data: { page: 'p', dots: [{ x: 7 }] } });
     m.$unknown = [{ no: 30, wireType: 2, data: Uint8Array.of(2, 0x61, 0x62) }];
-    const bytes = toBinary(MsgSchema, m);
+    const bytes = Uint8Array.from([...toBinary(MsgSchema, m), ...tail]);
+    const expected = ref.decode(bytes.slice());
+    vi.clearAllMocks();
     const decoded = decodeFullMsg(bytes);
+    expect(runtimeCalls()).toBe(runtime);
     bytes.fill(0);
-    expect(toBinary(MsgSchema, decoded)).toEqual(toBinary(MsgSchema, m));
+    expect(toBinary(MsgSchema, decoded)).toEqual(toBinary(MsgSchema, expected));
   });
 });
