@@ -16,7 +16,8 @@ export const CORE_MODULES = [
   'src/platform/HostBridge.ts',
   'src/mqtt/OutgoingStore.ts',
   'src/platform/codec.ts',
-  'src/ums/fullMsgCodec.ts',
+  // The decoding half, lines 1-508 (name the file alone for the encoder and the JSON text too).
+  'src/ums/fullMsgCodec.ts:1-508',
   'src/zidez/utils/PaintRectUtils.ts',
   'src/zidez/painter/bandRaster.ts',
 ];

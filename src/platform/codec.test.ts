@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { CodecError, decode, encode, encodeCall, fromBase64, real, Tag, toBase64 } from './codec';
+import {
+  CodecError,
+  decode,
+  decodeTyped,
+  encode,
+  encodeCall,
+  fromBase64,
+  real,
+  Tag,
+  toBase64,
+  typedEntry,
+} from './codec';
 
 describe('codec round trips', () => {
   it.each([
@@ -79,7 +90,8 @@ describe('codec round trips', () => {
   it('keeps every result as it was while later ones are written, whatever its size', () => {
     const values = Array.from({ length: 2000 }, (_, i) => ({
       i,
-      text: 'x'.repeat(i % 97 === 0 ? 5000 : i % 300),
+      // Sizes in the heap, in the shared slab, past the slab's result limit and past a whole slab.
+      text: 'x'.repeat(i === 1000 ? 100_000 : i % 97 === 0 ? 5000 : i % 300),
     }));
     const results = values.map((v) => encode(v));
     expect(results.map((b) => decode(b))).toEqual(values);
@@ -179,5 +191,121 @@ describe('base64', () => {
   ])('%s', (_name, text, bytes) => {
     if (bytes) expect([...fromBase64(text)]).toEqual(bytes);
     else expect(() => fromBase64(text)).toThrow(CodecError);
+  });
+});
+
+describe('codec at its edges', () => {
+  // The wire type a number goes out as is what the host's codec reads it as.
+  it.each<[string, unknown, string]>([
+    ['int32 min', -0x80000000, 'int32'],
+    ['one below int32 min', -0x80000001, 'int64'],
+    ['int32 max', 0x7fffffff, 'int32'],
+    ['one above int32 max', 0x80000000, 'int64'],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER, 'int64'],
+    ['2^53, past the safe integers', 2 ** 53, 'float64'],
+    ['int64 min as a bigint', -(1n << 63n), 'int64'],
+    ['int64 max as a bigint', (1n << 63n) - 1n, 'int64'],
+    ['false', false, 'bool'],
+  ])('sends %s as %s', (_name, value, type) => {
+    const typed = decodeTyped(encode(value));
+    expect(typed.type).toBe(type);
+    expect(decode(encode(value))).toEqual(
+      typeof value === 'bigint' && value >= -(2n ** 53n) && value < 2n ** 53n ? Number(value) : value,
+    );
+    if (type === 'bool') expect(typed).toEqual({ type: 'bool', value });
+  });
+
+  it.each([1n << 63n, -(1n << 63n) - 1n])('refuses the bigint %s, which int64 cannot hold', (v) => {
+    expect(() => encode(v)).toThrow(RangeError);
+  });
+
+  /** A value inside `depth` lists or maps (alternating), with a number at the bottom. */
+  const nested = (depth: number): unknown => {
+    let v: unknown = 1;
+    for (let i = 0; i < depth; i++) v = i % 2 ? { k: v } : [v];
+    return v;
+  };
+  it('carries values nested 512 deep and refuses one level more, both ways', () => {
+    const deepest = encode(nested(512));
+    expect(decode(deepest)).toEqual(nested(512));
+    expect(decodeTyped(deepest).type).toBe('map');
+    expect(() => encode(nested(513))).toThrow(/nested too deeply/);
+    // 513 levels written by hand: a list around the deepest value.
+    const over = Uint8Array.from([Tag.list, 1, ...deepest]);
+    expect(() => decode(over)).toThrow(CodecError);
+    expect(() => decodeTyped(over)).toThrow(CodecError);
+  });
+
+  it('carries maps without a prototype, ArrayBuffers and reals as their values', () => {
+    const bare = Object.assign(Object.create(null) as Record<string, unknown>, { a: 1 });
+    expect(decode(encode(bare))).toEqual({ a: 1 });
+    expect(decode(encode(Uint8Array.of(1, 2, 3).buffer))).toEqual(Uint8Array.of(1, 2, 3));
+    expect(+real(1.5) + 1).toBe(2.5);
+  });
+
+  // U+0080 is the first character that takes two bytes; a lone byte 0x80 is no UTF-8 at all.
+  it.each(['\u0080', 'a\u0080b', 'x'.repeat(70) + '\u0080'])('writes %j as UTF-8', (text) => {
+    expect(decode(encode(text))).toBe(text);
+    const bytes = encode(text);
+    expect(Array.from(bytes.subarray(bytes.length - 2))).toEqual(
+      text.endsWith('b') ? [0x80, 0x62] : [0xc2, 0x80],
+    );
+  });
+
+  it.each([
+    ['a short one', [0x61, 0x80]],
+    ['a long one', [...new Array<number>(70).fill(0x61), 0x80]],
+  ])('refuses a lone byte 0x80 in %s text', (_name, chars) => {
+    expect(() => decode(Uint8Array.from([Tag.string, chars.length, ...chars]))).toThrow(/Invalid UTF-8/);
+  });
+
+  it('gives each short text back as itself, when texts of the same length and ends follow each other', () => {
+    // "a\x03\x06" and "ab\x06" share the recent-texts slot; the first's middle byte matches the bytes
+    // in front of the second's, which a careless comparison would read.
+    const texts = ['a\u0003\u0006', 'ab\u0006', 'a\u0003\u0006', 'ab\u0006'];
+    expect(texts.map((t) => decode(encode(t)))).toEqual(texts);
+  });
+
+  it.each([
+    ['eight bytes', [0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x00], ''],
+    ['nine bytes', [0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x00], null],
+  ])('reads a length written in %s only up to eight', (_name, varint, text) => {
+    const bytes = Uint8Array.from([Tag.string, ...varint]);
+    if (text === null) expect(() => decode(bytes)).toThrow(/Oversized/);
+    else expect(decode(bytes)).toBe(text);
+  });
+
+  it('keeps a "__proto__" key writable and deletable like any other', () => {
+    const o = decode(
+      Uint8Array.from([
+        Tag.map,
+        1,
+        Tag.string,
+        9,
+        ...new TextEncoder().encode('__proto__'),
+        Tag.int32,
+        1,
+        0,
+        0,
+        0,
+      ]),
+    ) as Record<string, unknown>;
+    o['__proto__'] = 2;
+    expect(Object.getOwnPropertyDescriptor(o, '__proto__')?.value).toBe(2);
+    expect(delete o['__proto__']).toBe(true);
+    expect(Object.keys(o)).toEqual([]);
+  });
+
+  it('finds typed entries in maps only', () => {
+    const typed = decodeTyped(encode({ a: 1 }));
+    expect(typedEntry(typed, 'a')).toEqual({ type: 'int32', value: 1 });
+    expect(typedEntry(decodeTyped(encode(5)), 'a')).toBeUndefined();
+    expect(typedEntry(decodeTyped(encode([1])), 'a')).toBeUndefined();
+  });
+});
+
+describe('base64 outside the alphabet', () => {
+  it.each(['QUJD\u00e9', 'QU\u0080J', '\u4e2dQUJD'])('refuses %j', (text) => {
+    expect(() => fromBase64(text)).toThrow(CodecError);
   });
 });

@@ -360,13 +360,6 @@ class Reader {
     return v;
   }
 
-  bytes(n: number, what: string): Uint8Array {
-    this.need(n, what);
-    const out = this.buf.subarray(this.pos, this.pos + n);
-    this.pos += n;
-    return out;
-  }
-
   /** A copy of the next n bytes. */
   copy(n: number, what: string): Uint8Array {
     this.need(n, what);
