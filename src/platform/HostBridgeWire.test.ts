@@ -110,6 +110,17 @@ describe('a stream this side serves', () => {
   });
 });
 
+describe('subscribing to the other side', () => {
+  it.each([
+    [{ grade: 3 }, { grade: 3 }],
+    [undefined, null],
+  ])('sends the subscription arguments %j as %j', (args, sent) => {
+    const { bridge, t } = wire();
+    const id = bridge.listen('ev', args, recorder().listener);
+    expect(decode(t.sent[0])).toEqual({ type: 'listen', id, channel: 'ev', args: sent });
+  });
+});
+
 describe('values the codec cannot carry', () => {
   const fn = () => 1;
   // Each answer that cannot be encoded goes out as an "encode" failure of its own kind, so the
