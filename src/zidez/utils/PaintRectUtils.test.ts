@@ -63,8 +63,11 @@ describe('pixel conversions', () => {
 describe('isInside and getQuestionNumByPix', () => {
   it.each([
     [10, 20, true, 'top-left corner'],
+    [10, 50, true, 'left edge'],
     [90, 50, true, 'right edge'],
     [50, 20, true, 'top edge'],
+    [50, 19.99, false, 'just above the top edge'],
+    [90, 79.99, true, 'just above the bottom-right corner'],
     [10, 79.99, true, 'just above the bottom edge'],
     [50, 80, false, 'bottom edge'],
     [90.01, 50, false, 'right of the area'],
@@ -84,6 +87,30 @@ describe('isInside and getQuestionNumByPix', () => {
         question('Q', new Mark('stem', rect(0, 0, 9, 9).slice(0, 2))),
       ]),
     ).toBe('');
+  });
+
+  // A missing corner counts as (0, 0); only the first and the third corner matter.
+  it.each([
+    ['no first corner', [null, new Coordinate(90, 0), new Coordinate(90, 80)], [5, 5], true],
+    ['no third corner', [new Coordinate(10, 20), new Coordinate(90, 20), null], [50, 50], false],
+    ['three corners', rect(10, 20, 90, 80).slice(0, 3), [50, 50], true],
+    ['two corners around the origin', [new Coordinate(-10, -10), new Coordinate(10, -10)], [-5, -5], false],
+  ])('an area with %s', (_name, corners, [x, y], inside) => {
+    expect(PaintRectUtils.isInside(x, y, corners)).toBe(inside);
+  });
+
+  it('answers no question for an area without an id or a malformed list', async () => {
+    const noId = new QuestionArea(null, [stem(0, 0, 100, 100)]);
+    expect(PaintRectUtils.getQuestionNumByPix(50, 50, [noId])).toBe('');
+    const malformed = question('M');
+    (malformed as { mark: unknown }).mark = 5;
+    expect(PaintRectUtils.getQuestionNumByPix(50, 50, [malformed])).toBe('');
+    expect(PaintRectUtils.getQuestionNumByPix(50, 50, [new QuestionArea('N', null)])).toBe('');
+    // Neither asks for the tip or records anything.
+    expect(await PaintRectUtils.checkNoUser(new PointDataBean(1, 0, 0, 0, 10, 10), [noId], 'RBT_1')).toBe(
+      false,
+    );
+    expect(PaintRectUtils.questionTimeCacheList).toEqual([]);
   });
 
   it('ignores marks that are not "stem", takes the first question in the list, and logs the walk', () => {
@@ -229,6 +256,7 @@ describe('checkNoUser', () => {
     ['no questions', [], 'RBT_1', 'Flutter 区域检测: 题目列表或背景图空'],
     ['no page', questions, '', 'Flutter 区域检测: page为空'],
     ['a TQL page', questions, 'TQL_1', null],
+    ['a TQL page that names another supplier too', questions, 'TQL_RBT_1', null],
     ['an unknown supplier', questions, 'YRT_1', null],
   ])('%s: false and nothing recorded', async (_, qs, page, logLine) => {
     await PaintRectUtils.checkHasRequestion('A', 0);
@@ -287,7 +315,8 @@ describe('questionTimeSpaceOf', () => {
   ])('%s → %d ms', (v, ms) => {
     expect(PaintRectUtils.questionTimeSpaceOf(v)).toBe(ms);
   });
-  it.each([['abc'], [1.5], [null]])('%s is refused', (v) => {
+  // Decimal digits only: no exponent, no hexadecimal, no list that prints as digits.
+  it.each([['abc'], [1.5], [null], ['1e4'], ['5e3'], ['0x1F'], [[5000]]])('%s is refused', (v) => {
     expect(() => PaintRectUtils.questionTimeSpaceOf(v)).toThrow(TypeError);
   });
 });
