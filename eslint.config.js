@@ -18,7 +18,17 @@ const NOT_SHIPPED = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'src/ums/gen', 'engine/build', 'engine/assembly'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'src/ums/gen',
+      'engine/build',
+      'engine/assembly',
+      '.stryker-tmp',
+      'reports',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

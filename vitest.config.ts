@@ -33,7 +33,8 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['**/*.integration.test.ts'],
-          exclude: ['node_modules/**'],
+          // The mutation run's copy of the tree, while one runs.
+          exclude: ['node_modules/**', '.stryker-tmp/**'],
           environment: 'node',
           setupFiles: ['src/test/setup.ts'],
           testTimeout: 30_000,
