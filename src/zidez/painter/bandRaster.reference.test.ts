@@ -94,20 +94,21 @@ function scene(seed: number, kind: Kind): Scene {
   return { width, height, view, strokes, cuts };
 }
 
+/** The strokes as a worker is sent them: flat, with where each starts and its vertical extent. */
+function packed(strokes: Float32Array[]) {
+  const starts = new Uint32Array(strokes.length + 1);
+  strokes.forEach((c, i) => (starts[i + 1] = starts[i] + c.length / 2));
+  const coords = new Float32Array(starts[strokes.length] * 2);
+  strokes.forEach((c, i) => coords.set(c, starts[i] * 2));
+  const ys = strokes.map((c) => c.filter((_, k) => k % 2 === 1));
+  const minY = Float32Array.from(ys, (y) => Math.min(...y));
+  const maxY = Float32Array.from(ys, (y) => Math.max(...y));
+  return { coords, starts, minY, maxY };
+}
+
 /** The surface as the band painter paints it: one worker per band, each holding every stroke. */
 function painted(s: Scene): Uint8ClampedArray {
-  const points = s.strokes.reduce((n, c) => n + c.length / 2, 0);
-  const coords = new Float32Array(points * 2);
-  const starts = new Uint32Array(s.strokes.length + 1);
-  const minY = new Float32Array(s.strokes.length);
-  const maxY = new Float32Array(s.strokes.length);
-  s.strokes.forEach((c, i) => {
-    coords.set(c, starts[i] * 2);
-    starts[i + 1] = starts[i] + c.length / 2;
-    const ys = c.filter((_, k) => k % 2 === 1);
-    minY[i] = Math.min(...ys);
-    maxY[i] = Math.max(...ys);
-  });
+  const { coords, starts, minY, maxY } = packed(s.strokes);
   const out = new Uint8ClampedArray(s.width * s.height * 4);
   for (let b = 0; b + 1 < s.cuts.length; b++) {
     const [y0, y1] = [s.cuts[b], s.cuts[b + 1]];
@@ -198,4 +199,35 @@ describe('band painter against the reference', () => {
       expect(offByOne).toBeLessThanOrEqual(Math.ceil(inked * 0.05));
     },
   );
+});
+
+describe('band painter output', () => {
+  const s = scene(4242, 'handwriting');
+  const job = () => {
+    const w = new BandStrokes();
+    w.apply({ reset: true, ...packed(s.strokes) });
+    return w.job(0, 0, s.height, s.view);
+  };
+
+  it('writes the same pixels into an output that does not start on a whole pixel of its buffer', () => {
+    const aligned = new Uint8ClampedArray(s.width * s.height * 4);
+    rasterBand(job(), aligned, MIN_COVERAGE);
+    const shifted = new Uint8ClampedArray(new ArrayBuffer(s.width * s.height * 4 + 1), 1).fill(9);
+    rasterBand(job(), shifted, MIN_COVERAGE);
+    expect(aligned.some((v) => v > 0)).toBe(true);
+    expect(Array.from(shifted)).toEqual(Array.from(aligned));
+  });
+
+  // The colour is "#rrggbb"; anything else paints black rather than a colour read from part of it.
+  it.each([
+    ['#1E88E5', [0x1e, 0x88, 0xe5]],
+    ['#1e88e5', [0x1e, 0x88, 0xe5]],
+    ['x#1E88E5', [0, 0, 0]],
+    ['#1E88E5FF', [0, 0, 0]],
+  ])('paints %s as %j', (color, rgb) => {
+    const out = new Uint8ClampedArray(s.width * s.height * 4);
+    rasterBand({ ...job(), color }, out, MIN_COVERAGE);
+    const inked = out.findIndex((v, i) => i % 4 === 3 && v > 0) - 3;
+    expect(Array.from(out.subarray(inked, inked + 3))).toEqual(rgb);
+  });
 });
