@@ -20,22 +20,31 @@ interface Scene {
   cuts: number[];
 }
 
-type Kind = 'handwriting' | 'sharp turns' | 'short segments' | 'repeated points' | 'long stroke' | 'dots';
+type Kind =
+  | 'handwriting'
+  | 'sharp turns'
+  | 'short segments'
+  | 'repeated points'
+  | 'long stroke'
+  | 'dots'
+  | 'at band edges';
 
 /** A stroke in device pixels starting inside `w`, from the walk its kind takes. */
-function walk(rng: Rng, kind: Kind, w: Rect): number[] {
+function walk(rng: Rng, kind: Kind, w: Rect, startY?: number): number[] {
   let x = w.left + rng.next() * w.width;
-  let y = w.top + rng.next() * w.height;
+  let y = startY ?? w.top + rng.next() * w.height;
   let angle = rng.next() * 2 * Math.PI;
   const n =
     kind === 'long stroke'
       ? 300 + rng.int(400)
       : kind === 'short segments'
         ? 20 + rng.int(40)
-        : 3 + rng.int(25);
+        : kind === 'at band edges'
+          ? 2 + rng.int(3)
+          : 3 + rng.int(25);
   const out: number[] = [x, y];
   for (let i = 1; i < n; i++) {
-    if (kind === 'sharp turns') {
+    if (kind === 'sharp turns' || kind === 'at band edges') {
       // Turns of 150° to 172° (miters up to the limit and bevels past it), now and then straight back.
       angle += (rng.bool() ? 1 : -1) * (rng.bool(0.15) ? Math.PI : ((150 + 22 * rng.next()) * Math.PI) / 180);
     } else angle += (rng.next() - 0.5) * (kind === 'short segments' ? 2.5 : 1.2);
@@ -61,10 +70,15 @@ function scene(seed: number, kind: Kind): Scene {
   const top = rng.int(20);
   const clip = {
     left: left + (rng.bool() ? 0.5 : 0),
-    top,
+    top: top + rng.pick([0, 0.25, 0.5]),
     width: width - left - rng.int(15),
-    height: height - top - rng.int(15),
+    height: height - top - rng.int(15) - rng.pick([0, 0.3]),
   };
+  const cuts = [0];
+  for (let c = 0; c < (kind === 'at band edges' ? 2 + rng.int(3) : rng.int(4)); c++)
+    cuts.push(1 + rng.int(height - 1));
+  cuts.push(height);
+  cuts.sort((a, b) => a - b);
   // Supplier units to device pixels; sometimes y runs upwards.
   const sx = 0.1 + rng.next() * 0.3;
   const sy = (rng.bool(0.25) ? -1 : 1) * (0.1 + rng.next() * 0.3);
@@ -82,15 +96,13 @@ function scene(seed: number, kind: Kind): Scene {
     showPoint: kind === 'dots',
   };
   const strokes = Array.from({ length: 1 + rng.int(kind === 'long stroke' ? 2 : 5) }, () => {
-    const device = walk(rng, kind === 'dots' ? 'handwriting' : kind, clip);
+    // Short strokes with sharp turns just off a band's edge: their miters reach across it.
+    const edge = kind === 'at band edges' ? rng.pick(cuts.slice(1, -1)) + (rng.next() - 0.5) * 8 : undefined;
+    const device = walk(rng, kind === 'dots' ? 'handwriting' : kind, clip, edge);
     // Back to the supplier's units, where the painter's workers keep them: whole units, as pens
     // report them, so points of a slow stroke share an x or a y.
     return new Float32Array(device.map((v, i) => Math.round(i % 2 === 0 ? (v - tx) / sx : (v - ty) / sy)));
   });
-  const cuts = [0];
-  for (let c = 0; c < rng.int(4); c++) cuts.push(1 + rng.int(height - 1));
-  cuts.push(height);
-  cuts.sort((a, b) => a - b);
   return { width, height, view, strokes, cuts };
 }
 
@@ -183,6 +195,7 @@ const KINDS: Kind[] = [
   'repeated points',
   'long stroke',
   'dots',
+  'at band edges',
 ];
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
 
