@@ -41,6 +41,7 @@ const COMMANDS: [string, string[]][] = [
   ['build:engine', ['usage: npm run build:engine']],
   ['docs:bridge', ['usage: npm run docs:bridge']],
   ['deps', ['usage: npm run deps']],
+  ['mutate', ['usage: npm run mutate', 'MODULE:FROM-TO', 'EK_MUTATE_CONCURRENCY=N']],
 ];
 
 describe('--help', () => {

@@ -5,11 +5,12 @@
 // prints a per-module table. Not part of `npm test`: it takes minutes per module.
 //
 // EK_MUTATE_CONCURRENCY (default 4) caps the test workers, since the machine is shared.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Stryker } from '@stryker-mutator/core';
 import type { PartialStrykerOptions } from '@stryker-mutator/api/core';
+import { answerHelp, usageText } from './commandHelp.mjs';
 
 /** The modules whose faults a host or a user notices first: run when none is named. */
 export const CORE_MODULES = [
@@ -110,8 +111,33 @@ function table(rows: Row[]): string {
   return [head, '|---|---|---|---|---|---|---|---|---|', ...lines].join('\n');
 }
 
+const USAGE: [string, string, [string, string][]] = [
+  'npm run mutate [-- MODULE[:FROM-TO] ...]',
+  'Mutation testing of the core modules, one at a time: each small fault made in a module, the unit ' +
+    'suites that import it run against it; prints and writes (reports/mutation/) the faults no test ' +
+    'caught. With no module named, the core modules: ' +
+    CORE_MODULES.join(', ') +
+    '.',
+  [
+    ['MODULE', 'a source file to mutate, e.g. src/mqtt/OutgoingStore.ts'],
+    ['MODULE:FROM-TO', 'its lines FROM to TO only'],
+    ['EK_MUTATE_CONCURRENCY=N', 'test workers (default 4)'],
+  ],
+];
+
 async function main(): Promise<void> {
+  answerHelp(...USAGE);
   const named = process.argv.slice(2).filter((a) => a !== '--');
+  const unknown = named.filter((a) => a.startsWith('-'));
+  if (unknown.length > 0) {
+    console.error(`Unknown option ${unknown[0]}\n\n${usageText(...USAGE)}`);
+    process.exit(2);
+  }
+  const missing = named.filter((m) => !existsSync(join(root, m.replace(/:[\d-]+$/, ''))));
+  if (missing.length > 0) {
+    console.error(`No such module: ${missing.join(', ')}`);
+    process.exit(2);
+  }
   const modules = named.length > 0 ? named : CORE_MODULES;
   const concurrency = Number(process.env.EK_MUTATE_CONCURRENCY ?? 4);
   mkdirSync(outDir, { recursive: true });
