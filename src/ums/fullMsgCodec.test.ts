@@ -35,10 +35,18 @@ const ref = {
   json: (m: Msg) => toJsonString(MsgSchema, m, { useProtoFieldName: true }),
 };
 
-/** The outcome of a call: its value as text with the keys in order, or the error's text. */
+/**
+ * The outcome of a call: its value as text with every key in order (one set to undefined shown as
+ * such, as a reader of the object's keys sees it), or the error's text.
+ */
 function outcome(f: () => unknown): string {
   try {
-    return 'ok ' + JSON.stringify(f(), (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+    return (
+      'ok ' +
+      JSON.stringify(f(), (_k, v: unknown) =>
+        typeof v === 'bigint' ? `${v}n` : v === undefined ? '<undefined>' : v,
+      )
+    );
   } catch (e) {
     return 'error ' + String(e);
   }
@@ -134,6 +142,21 @@ describe('the hand-written full-form codec', () => {
     ['an event given twice', [0x2a, 3, 0x0a, 1, 0x41, 0x2a, 3, 0x12, 1, 0x42]],
     ['two dots (appended)', [0x22, 8, 0x1a, 2, 0x18, 0x05, 0x1a, 2, 0x20, 0x06]],
     ['a number given twice (the last kept)', [0x10, 0x02, 0x10, 0x04]],
+    ['a meta given twice', [0x32, 3, 0x0a, 1, 0x41, 0x32, 2, 0x10, 0x05]],
+    // Each message's last known field in another wire type, and one past it.
+    ['the pen fps as a number', [0x1a, 2, 0x70, 0x01]],
+    ['a pen field 15 as a number', [0x1a, 2, 0x78, 0x01]],
+    ['the dot flags as text', [0x22, 5, 0x1a, 3, 0x52, 1, 0x41]],
+    ['the data code as text', [0x22, 3, 0x6a, 1, 0x41]],
+    ['the event payload as a number', [0x2a, 2, 0x18, 0x01]],
+    ['the meta via as a number', [0x32, 3, 0x80, 0x01, 0x01]],
+    ['the tenant as text', [0x42, 1, 0x41]],
+    // A field inside a sub-message that runs past the sub-message's end.
+    ['a pen field past its end', [0x1a, 2, 0x12, 3, 0x41, 0x42, 0x43]],
+    ['a dot field past its end', [0x22, 4, 0x1a, 2, 0x18, 0x80, 0x01]],
+    ['a data field past its end', [0x22, 2, 0x0a, 2, 0x41, 0x42]],
+    ['a meta field past its end', [0x32, 2, 0x0a, 3, 0x41, 0x42, 0x43]],
+    ['an unknown number written in eleven bytes', [0xa0, 0x01, ...new Array<number>(10).fill(0xff), 0x01]],
     ['a tag written in five bytes', [0x90, 0x80, 0x80, 0x80, 0x00, 2]],
     ['a tag written in six bytes', [0x90, 0x80, 0x80, 0x80, 0x80, 0x00, 2]],
     ['a uint32 written in ten bytes', [0x10, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]],
