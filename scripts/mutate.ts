@@ -82,7 +82,7 @@ async function mutateOne(module: string, concurrency: number): Promise<Row> {
         a.location.start.line - b.location.start.line || a.location.start.column - b.location.start.column,
     )
     .map((r) => {
-      const at = `${relative(root, r.fileName)}:${r.location.start.line}:${r.location.start.column + 1}`;
+      const at = `${relative(root, r.fileName)}:${r.location.start.line}:${r.location.start.column}`;
       const what = r.replacement.replace(/\s+/g, ' ').slice(0, 80);
       return `${at} ${r.mutatorName}${r.status === 'NoCoverage' ? ' (no test runs it)' : ''} -> ${what}`;
     });
