@@ -236,6 +236,49 @@ describe('codec at its edges', () => {
     expect(() => decodeTyped(over)).toThrow(CodecError);
   });
 
+  it('reads maps with keys other than texts once, however deep, in wire order', () => {
+    // Each level a map from 1 to the level below, after a text-keyed entry: read twice per
+    // level, 60 levels would take 2^60 reads and freeze the page.
+    let v: unknown = 'bottom';
+    for (let i = 0; i < 60; i++)
+      v = new Map<unknown, unknown>([
+        ['t', i],
+        [1, v],
+      ]);
+    let got = decode(encode(v));
+    for (let i = 59; i >= 0; i--) {
+      expect(got).toBeInstanceOf(Map);
+      const m = got as Map<unknown, unknown>;
+      expect([...m.keys()]).toEqual(['t', 1]);
+      expect(m.get('t')).toBe(i);
+      got = m.get(1);
+    }
+    expect(got).toBe('bottom');
+    // Past the limit such maps fail as any value does, instead of overflowing the stack.
+    let over: unknown = 0;
+    for (let i = 0; i < 600; i++) over = new Map([[i, over]]);
+    const bytes: number[] = [];
+    for (let i = 599; i >= 0; i--) bytes.push(Tag.map, 1, Tag.int32, i & 0xff, i >> 8, 0, 0);
+    bytes.push(Tag.int32, 0, 0, 0, 0);
+    expect(() => decode(Uint8Array.from(bytes))).toThrow(/nested too deeply/);
+  });
+
+  it('keeps text keys read before another kind of key, with their last value', () => {
+    const bytes = Uint8Array.from([
+      ...[Tag.map, 4],
+      ...[Tag.string, 1, 0x62, Tag.int32, 1, 0, 0, 0], // "b": 1
+      ...[Tag.string, 9, ...new TextEncoder().encode('__proto__'), Tag.true],
+      ...[Tag.string, 1, 0x62, Tag.int32, 2, 0, 0, 0], // "b": 2 again
+      ...[Tag.int32, 7, 0, 0, 0, Tag.null], // 7: null
+    ]);
+    const m = decode(bytes) as Map<unknown, unknown>;
+    expect([...m.entries()]).toEqual([
+      ['b', 2],
+      ['__proto__', true],
+      [7, null],
+    ]);
+  });
+
   it('carries maps without a prototype, ArrayBuffers and reals as their values', () => {
     const bare = Object.assign(Object.create(null) as Record<string, unknown>, { a: 1 });
     expect(decode(encode(bare))).toEqual({ a: 1 });

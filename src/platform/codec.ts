@@ -444,16 +444,15 @@ function readValue(r: Reader, depth: number): unknown {
       const n = r.varint('map count');
       r.need(n * 2, 'map');
       // Text keys (nearly every map) become a plain object, built as it is read. The rare map
-      // that turns out to have another kind of key is read again from its first entry, as a Map.
+      // that turns out to have another kind of key goes on as a Map: its text-keyed entries are
+      // taken from the object, their bytes only stepped over, so no value is decoded twice (a
+      // message of nested maps would otherwise cost 2^depth reads).
       const first = r.pos;
       const obj: Record<string, unknown> = {};
       for (let i = 0; i < n; i++) {
-        const k = readValue(r, depth + 1);
+        if (r.buf[r.pos] !== Tag.string) return readMapFrom(r, first, i, n, depth, obj);
+        const k = readValue(r, depth + 1) as string;
         const v = readValue(r, depth + 1);
-        if (typeof k !== 'string') {
-          r.pos = first;
-          return readMap(r, n, depth);
-        }
         if (k === '__proto__') {
           // Defined rather than assigned, so it stays an ordinary key.
           Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
@@ -466,14 +465,63 @@ function readValue(r: Reader, depth: number): unknown {
   }
 }
 
-/** A map with a key that is not a text: every entry in wire order, as a Map. */
-function readMap(r: Reader, n: number, depth: number): Map<unknown, unknown> {
+/**
+ * A map with a key that is not a text, as a Map in wire order: the `read` text-keyed entries
+ * from `first` on are already in `obj` (each key's last value, as `set` would leave it), the
+ * rest is read here.
+ */
+function readMapFrom(
+  r: Reader,
+  first: number,
+  read: number,
+  n: number,
+  depth: number,
+  obj: Record<string, unknown>,
+): Map<unknown, unknown> {
   const out = new Map<unknown, unknown>();
-  for (let i = 0; i < n; i++) {
+  r.pos = first;
+  for (let i = 0; i < read; i++) {
+    const key = readValue(r, depth + 1) as string;
+    skipValue(r);
+    out.set(key, obj[key]);
+  }
+  for (let i = read; i < n; i++) {
     const key = readValue(r, depth + 1);
     out.set(key, readValue(r, depth + 1));
   }
   return out;
+}
+
+/** Steps over one value that has already been decoded once (so it is whole and within the limits). */
+function skipValue(r: Reader): void {
+  const tag = r.byte();
+  switch (tag) {
+    case Tag.int32:
+      r.pos += 4;
+      return;
+    case Tag.int64:
+    case Tag.float64:
+      r.pos += 8;
+      return;
+    case Tag.string:
+      r.pos += r.varint('string length');
+      return;
+    case Tag.bytes:
+      r.pos += r.varint('bytes length');
+      return;
+    case Tag.list: {
+      const n = r.varint('list count');
+      for (let i = 0; i < n; i++) skipValue(r);
+      return;
+    }
+    case Tag.map: {
+      const n = r.varint('map count');
+      for (let i = 0; i < 2 * n; i++) skipValue(r);
+      return;
+    }
+    default:
+      return; // null, true, false: the tag is the whole value
+  }
 }
 
 export function decode(bytes: Uint8Array): unknown {
