@@ -5,7 +5,7 @@
 // touch targets and text that fits where it is drawn. Then the custom
 // controls' roles and states, dialogs' focus, the toasts' live region, and the
 // layout faults found on first use.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COUPON_LIST_PATH, NO_READ_PATH } from '../devhost/backend/centreBackend';
 import { APP_CHANNEL } from '../devhost/host/catalogue';
@@ -26,6 +26,8 @@ import {
 } from './a11ySupport';
 import { forEachEngine, useEngine } from './support/engines';
 import { until } from './support/moduleSession';
+import type { Pixels } from './support/EnginePage';
+import { crop, encodePng } from './support/png';
 import { sharedDevHost } from './support/sharedDevHost';
 
 /** Where a failed screen check leaves its screenshot. */
@@ -52,6 +54,13 @@ async function setPref(doc: Doc, key: string, value: string): Promise<void> {
 
 /** How long a state may take to come up: its backend answers go through the signing host first. */
 const LOAD_MS = 20_000;
+
+/** Whether `p` holds a pixel of the guide's orange pointer (#FF8A00). */
+function showsOrange(p: Pixels): boolean {
+  for (let i = 0; i < p.data.length; i += 4)
+    if (p.data[i] >= 240 && p.data[i + 1] >= 110 && p.data[i + 1] <= 165 && p.data[i + 2] <= 40) return true;
+  return false;
+}
 
 /** Waits for `selector` and then for the module to stand still. */
 async function shown(doc: Doc, selector: string): Promise<void> {
@@ -669,22 +678,43 @@ forEachEngine((engine) => {
       expect(layout.box).toEqual(layout.viewport);
       expect(layout.background).toBe('rgb(255, 255, 255)');
       expect(layout.elsewhere).toBe(0);
-      // On screen: the bottom 120 px of the phone are white, no grey line.
-      const pixels = await phone.page.pagePixels({
-        x: 0,
-        y: PHONE.height - 120,
-        width: PHONE.width,
-        height: 120,
+      // On screen: the bottom 120 px of the phone are white, no grey line. WebKit's capture is the
+      // frame last presented, which under load can lag the document (the page before the guide):
+      // the capture judged is one that shows the guide itself, by the orange pointer of its first
+      // picture (nothing under the guide draws orange). A failure keeps that very capture.
+      const picture = await phone.doc.evaluate(() => {
+        const r = document.querySelector('[data-testid="bpen-guide"] .ek-pen-guide__column svg')!;
+        const b = r.getBoundingClientRect();
+        return {
+          x: Math.round(b.left),
+          y: Math.round(b.top),
+          width: Math.round(b.width),
+          height: Math.round(b.height),
+        };
       });
+      const last: { frame?: Pixels } = {};
+      const onScreen = async () => {
+        last.frame = await phone.page.pagePixels();
+        return showsOrange(crop(last.frame, picture));
+      };
+      await until('the guide on screen', onScreen, (v) => v, LOAD_MS).catch(async (e: unknown) => {
+        await mkdir(SHOTS, { recursive: true });
+        if (last.frame) await writeFile(`${SHOTS}/guide-${engine}-screen.png`, encodePng(last.frame));
+        throw e;
+      });
+      const frame = last.frame!;
+      const region = { x: 0, y: PHONE.height - 120, width: PHONE.width, height: 120 };
+      const pixels = crop(frame, region);
       const grey: string[] = [];
       for (let i = 0; i < pixels.data.length; i += 4)
         if (Math.min(pixels.data[i], pixels.data[i + 1], pixels.data[i + 2]) < 250) {
           const at = i / 4;
-          grey.push(`${at % pixels.width},${PHONE.height - 120 + Math.floor(at / pixels.width)}`);
+          grey.push(`${at % pixels.width},${region.y + Math.floor(at / pixels.width)}`);
         }
       if (grey.length) {
         await mkdir(SHOTS, { recursive: true });
-        await phone.page.screenshot({ path: `${SHOTS}/guide-${engine}.png` });
+        await writeFile(`${SHOTS}/guide-${engine}-bottom.png`, encodePng(pixels));
+        await writeFile(`${SHOTS}/guide-${engine}-screen.png`, encodePng(frame));
       }
       expect(grey.slice(0, 12)).toEqual([]);
       await phone.close();
