@@ -85,6 +85,16 @@ async function openProfileList(p: Phone): Promise<void> {
 async function openCorrectionPage(p: Phone): Promise<void> {
   await setPref(p.doc, UPLOAD_TIP_KEY, 'false');
   await showPage(p, 'flutter://teacher_zidez_draw', CORRECTION);
+  // The page's code loads on first use: a host call sent while it is still loading finds no
+  // handler and is lost. The student's name is drawn only once the page has started, and so
+  // answers the host.
+  await until(
+    'the correction page started',
+    () =>
+      p.doc.evaluate(() => document.querySelector('[data-testid="correction-student"]')?.textContent ?? ''),
+    (name) => name === STUDENT.studentName,
+    LOAD_MS,
+  );
   await p.session.call(
     ZIDEZ_CHANNEL,
     'notify_page_change',
