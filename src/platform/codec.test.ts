@@ -265,16 +265,41 @@ describe('codec at its edges', () => {
 
   it('keeps text keys read before another kind of key, with their last value', () => {
     const bytes = Uint8Array.from([
-      ...[Tag.map, 4],
+      ...[Tag.map, 7],
       ...[Tag.string, 1, 0x62, Tag.int32, 1, 0, 0, 0], // "b": 1
       ...[Tag.string, 9, ...new TextEncoder().encode('__proto__'), Tag.true],
       ...[Tag.string, 1, 0x62, Tag.int32, 2, 0, 0, 0], // "b": 2 again
+      ...[Tag.string, 1, 0x73, Tag.string, 2, 0x78, 0x79], // "s": "xy"
+      ...[Tag.string, 1, 0x79, Tag.bytes, 2, 0xc3, 0x28], // "y": two bytes
+      ...[
+        Tag.string,
+        1,
+        0x6c,
+        Tag.list,
+        1,
+        Tag.map,
+        1,
+        Tag.string,
+        0,
+        Tag.float64,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0xf0,
+        0x3f,
+      ],
       ...[Tag.int32, 7, 0, 0, 0, Tag.null], // 7: null
     ]);
     const m = decode(bytes) as Map<unknown, unknown>;
     expect([...m.entries()]).toEqual([
       ['b', 2],
       ['__proto__', true],
+      ['s', 'xy'],
+      ['y', Uint8Array.of(0xc3, 0x28)],
+      ['l', [{ '': 1 }]],
       [7, null],
     ]);
   });

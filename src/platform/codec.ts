@@ -504,11 +504,12 @@ function skipValue(r: Reader): void {
       r.pos += 8;
       return;
     case Tag.string:
-      r.pos += r.varint('string length');
+    case Tag.bytes: {
+      // The length first: `r.pos += r.varint()` would add it to the position before the varint.
+      const n = r.varint('length');
+      r.pos += n;
       return;
-    case Tag.bytes:
-      r.pos += r.varint('bytes length');
-      return;
+    }
     case Tag.list: {
       const n = r.varint('list count');
       for (let i = 0; i < n; i++) skipValue(r);
