@@ -141,7 +141,13 @@ forEachEngineAmong(ALL_ENGINES, (engine) => {
       await expect(page.pinch({ x: 200, y: 150 }, 60, 200)).rejects.toBeInstanceOf(NotExpressibleError);
     } else {
       expect(pinched).toBe(true);
-      const s = await seen(page);
+      // Touches sent over DevTools reach a Qt page after the command returns: judge the gesture
+      // once both fingers are up.
+      const s = await until(
+        'both fingers lifted',
+        () => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen),
+        (v) => v.filter((x) => x.type === 'pointerup' && x.pointerType === 'touch').length >= 2,
+      );
       expect(s.filter((x) => x.type === 'pointerdown' && x.pointerType === 'touch')).toHaveLength(2);
       expect(Math.max(...s.filter((x) => x.type === 'touchstart').map((x) => x.touches ?? 0))).toBe(2);
     }
