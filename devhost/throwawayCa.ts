@@ -16,6 +16,8 @@ export interface ServerCertificate {
 
 /** Days a throwaway certificate is valid: a run, with room for a clock that is a little off. */
 const DAYS = 3;
+/** A new P-256 key, written unencrypted (it lives only in the run's folder). */
+const NEW_EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
 function openssl(args: string[], cwd: string): void {
   const r = spawnSync('openssl', args, { cwd, encoding: 'utf8' });
@@ -52,11 +54,7 @@ export class ThrowawayCa {
         'req',
         '-x509',
         '-new',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
+        ...NEW_EC_KEY,
         '-sha256',
         '-days',
         String(DAYS),
@@ -97,21 +95,7 @@ export class ThrowawayCa {
       ].join('\n') + '\n',
     );
     openssl(
-      [
-        'req',
-        '-new',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-subj',
-        `/CN=${names[0]}`,
-        '-keyout',
-        key,
-        '-out',
-        csr,
-      ],
+      ['req', '-new', ...NEW_EC_KEY, '-subj', `/CN=${names[0]}`, '-keyout', key, '-out', csr],
       this.dir,
     );
     openssl(
