@@ -19,7 +19,8 @@ const ES2022 = [
   ['no-regexp-d-flag', 90, 15],
 ];
 
-const LATER = ['es2023', 'es2024', 'es2025', 'es2026', 'esnext'];
+// Everything past the last edition this version of the plugin names is in its "esnext" set.
+const LATER = ['es2023', 'es2024', 'es2025', 'esnext'];
 
 /**
  * Array methods of ES2023 whose names no older built-in has: checked on every object (without type
