@@ -59,6 +59,10 @@ const FULL_MEDIAN: Goals = { chromium: 35, 'chromium-6x': 200, webkit: 50 };
 const FULL_P95: Goals = { chromium: 60 };
 const LONG_TASK_MS = 50;
 const HEAP_OVER_RAW = 3;
+/** The page's heap with the strokes loaded and painted, and what each point adds to it. */
+const HEAP_LOADED_MB = 8;
+const BYTES_PER_POINT = 24;
+const POINTS = OPTIONS.strokes * OPTIONS.points;
 
 /**
  * Builds the bench page into a temporary folder: the page's code and the band
@@ -102,7 +106,7 @@ interface Run {
   addOwn: number[];
   repaint: RepaintResult;
   compare: CompareResult;
-  /** Runtime.getHeapUsage after a full collection: before the strokes, and loaded and painted. */
+  /** Runtime.getHeapUsage (with array buffers) after a full collection: before the strokes, and loaded and painted. */
   heapEmpty: number | null;
   heapLoaded: number | null;
 }
@@ -132,7 +136,12 @@ async function measure(profile: BenchProfile, url: string, which: string): Promi
         const cdp = await pw.context().newCDPSession(pw);
         heap = async () => {
           await cdp.send('HeapProfiler.collectGarbage');
-          return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+          // Typed arrays' bytes live outside the heap proper: counted too, or flat points would hide there.
+          const u = (await cdp.send('Runtime.getHeapUsage')) as {
+            usedSize: number;
+            backingStorageSize?: number;
+          };
+          return u.usedSize + (u.backingStorageSize ?? 0);
         };
         if (CPU_PROFILE) profiler = await cpuProfiler(pw);
       }
@@ -181,6 +190,12 @@ async function measure(profile: BenchProfile, url: string, which: string): Promi
 const short = (p: BenchProfile) => `${p.engine === 'webkit' ? 'WebKit' : 'Chromium'} ${p.cpuSlowdown}×`;
 const ms = (v: number | null | undefined) => (v == null || Number.isNaN(v) ? '—' : `${v.toFixed(1)} ms`);
 const mb = (v: number | null) => (v == null ? '—' : `${(v / 1e6).toFixed(1)} MB`);
+const bytesPerPoint = (r: Run) =>
+  r.heapLoaded === null || r.heapEmpty === null ? null : (r.heapLoaded - r.heapEmpty) / POINTS;
+const perPoint = (r: Run) => {
+  const v = bytesPerPoint(r);
+  return v === null ? '—' : `${v.toFixed(1)} B`;
+};
 
 function printTable(profiles: BenchProfile[], runs: Map<string, Run>, before: Map<string, Run>): void {
   const col = (s: string) => s.padStart(14);
@@ -213,6 +228,7 @@ function printTable(profiles: BenchProfile[], runs: Map<string, Run>, before: Ma
   );
   row('JavaScript heap, strokes loaded and painted', (r) => mb(r.heapLoaded));
   row('JavaScript heap, canvas open without strokes', (r) => mb(r.heapEmpty));
+  row('bytes a point (heap loaded less heap empty, per point)', (r) => perPoint(r));
   row('naive repaint on every change, median', (r) => ms(median(r.compare.naive)));
   row('band workers alone, median', (r) => ms(median(r.compare.bands)));
   row('painted pixels, band workers over one 2D canvas', (r) => r.compare.inkBands.toFixed(3));
@@ -222,6 +238,7 @@ function printTable(profiles: BenchProfile[], runs: Map<string, Run>, before: Ma
     row('before: full repaint, 95th percentile', (r) => ms(percentile(r.repaint.full, 95)), before);
     row('before: first repaint of the strokes', (r) => ms(r.load.firstFull), before);
     row('before: JavaScript heap, loaded and painted', (r) => mb(r.heapLoaded), before);
+    row('before: bytes a point', (r) => perPoint(r), before);
     row(
       'before: painted pixels, band workers over one 2D canvas',
       (r) => r.compare.inkBands.toFixed(3),
@@ -323,11 +340,25 @@ function figures(profiles: BenchProfile[], runs: Map<string, Run>, before: Map<s
             : {}),
         },
         {
-          name: `JavaScript heap with the strokes (Runtime.getHeapUsage), ${p.label}`,
+          name: `JavaScript heap with ${set} loaded and painted (Runtime.getHeapUsage with array buffers), ${p.label}`,
           value: Math.round(r.heapLoaded / 1e5) / 10,
           unit: 'MB',
-          baseline: Math.round(r.heapEmpty! / 1e5) / 10,
-          baselineNote: 'the canvas open without strokes',
+          max: HEAP_LOADED_MB,
+          ...(b?.heapLoaded != null
+            ? { baseline: Math.round(b.heapLoaded / 1e5) / 10, baselineNote: 'before (EK_BENCH_BEFORE)' }
+            : {
+                baseline: Math.round(r.heapEmpty! / 1e5) / 10,
+                baselineNote: 'the canvas open without strokes',
+              }),
+        },
+        {
+          name: `bytes a point: the heap the strokes add ÷ ${POINTS.toLocaleString('en')} points, ${p.label}`,
+          value: Math.round(bytesPerPoint(r)! * 10) / 10,
+          unit: 'B',
+          max: BYTES_PER_POINT,
+          ...(b && bytesPerPoint(b) !== null
+            ? { baseline: Math.round(bytesPerPoint(b)! * 10) / 10, baselineNote: 'before (EK_BENCH_BEFORE)' }
+            : {}),
         },
       );
     }

@@ -6,7 +6,8 @@
 // canvas opens, its strokes arrive and are painted, strokes are added, the
 // whole layer is repainted; then the other painters on the same strokes.
 import { PenLineData } from '../src/zidez/bean/PenLineData';
-import { PointDataBean } from '../src/zidez/bean/PointDataBean';
+import { PagePenLineData } from '../src/zidez/data/PagePenLineData';
+import { Data, JudgingImg, NewPageInfo, StrokesItem } from '../src/zidez/data/Root';
 import { DrawController } from '../src/zidez/painter/DrawController';
 import type { PaintContext } from '../src/zidez/painter/paint';
 import { setPenPrintSink } from '../src/zidez/painter/penPrint';
@@ -86,8 +87,10 @@ export interface CompareResult {
   inkGpuDots: number;
 }
 
-/** A handwriting-like stroke on an RBT page (0.1 mm units, A4). */
-function stroke(seed: number, points: number): PenLineData {
+const PAGE_ID = 'RBT_1_1_1';
+
+/** A handwriting-like stroke on an RBT page (0.1 mm units, A4): x, y of each point. */
+function path(seed: number, points: number): [number, number][] {
   let a = seed >>> 0;
   const rnd = () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -99,13 +102,52 @@ function stroke(seed: number, points: number): PenLineData {
   let y = 100 + rnd() * 2770;
   const dx = (rnd() - 0.5) * 8;
   const dy = (rnd() - 0.5) * 8;
-  const line: PointDataBean[] = [];
+  const out: [number, number][] = [];
   for (let i = 0; i < points; i++) {
     x += dx + (rnd() - 0.5) * 3;
     y += dy + (rnd() - 0.5) * 3;
-    line.push(new PointDataBean(i, i === 0 ? 0 : i === points - 1 ? 1 : 2, 400, 0, x, y));
+    out.push([x, y]);
   }
-  return new PenLineData('RBT_1_1_1', [line], '');
+  return out;
+}
+
+/**
+ * The page's stored strokes as the backend's answer decodes (positions with
+ * fractions, as stored), made into the display model and handed to the
+ * canvas as a page does: through the page's own conversion, so the bench
+ * measures the points as that checkout keeps them.
+ */
+function showStoredStrokes(c: DrawController, strokes: number, points: number): void {
+  const info = new NewPageInfo();
+  info.pageId = PAGE_ID;
+  info.vendor = 'RBT';
+  info.pixelWidth = 2480;
+  info.pixelHeight = 3508;
+  info.paperWidth = 210;
+  info.paperHeight = 297;
+  info.strokes = Array.from({ length: strokes }, (_, s) =>
+    path(s + 1, points).map(([x, y], i) => {
+      const item = new StrokesItem();
+      item.paperX = x;
+      item.paperY = y;
+      item.timeLong = 1_700_000_000_000 + s * 1000 + i * 8;
+      item.type = i === 0 ? 0 : i === points - 1 ? 2 : 1;
+      return item;
+    }),
+  );
+  c.showNetLine(PagePenLineData.fromPageAnswer(new Data(info, new JudgingImg()), null));
+}
+
+/** A live stroke as a pen message's dots decode (whole units), through the page's conversion. */
+function liveStroke(seed: number, points: number): PenLineData {
+  const dots = path(seed, points).map(([x, y], i) => ({
+    timeLong: BigInt(1_800_000_000_000 + i * 8),
+    type: i === 0 ? 0 : i === points - 1 ? 2 : 1,
+    x: Math.round(x),
+    y: Math.round(y),
+    force: 400,
+  }));
+  return PenLineData.fromPbData({ dots }, PAGE_ID)!;
 }
 
 function surface(canvas: HTMLCanvasElement): LayerSurface {
@@ -254,7 +296,7 @@ const bench = {
     const committed = canvasIn(host);
     const live = canvasIn(host);
     const c = new DrawController();
-    c.page = 'RBT_1_1_1';
+    c.page = PAGE_ID;
     c.pixelWidth = 2480;
     c.pixelHeight = 3508;
     c.paperWidth = 210;
@@ -312,8 +354,7 @@ const bench = {
     const s = state!;
     await s.ready;
     const t0 = performance.now();
-    for (let i = 0; i < s.o.strokes; i++) s.c.lineList.push(stroke(i + 1, s.o.points));
-    s.c.layoutRevision++;
+    showStoredStrokes(s.c, s.o.strokes, s.o.points);
     const loadMs = performance.now() - t0;
     // The making of the strokes is the page's loading, not its painting: a task of its own, ended here.
     await new Promise((r) => setTimeout(r, 0));
@@ -335,7 +376,7 @@ const bench = {
     const s = state!;
     const add: number[] = [];
     const own: number[] = [];
-    const fresh = Array.from({ length: s.o.addSamples }, (_, i) => stroke(1_000_000 + i, s.o.points));
+    const fresh = Array.from({ length: s.o.addSamples }, (_, i) => liveStroke(1_000_000 + i, s.o.points));
     for (const line of fresh) {
       add.push(
         await time(

@@ -17,7 +17,9 @@ export async function paintLargePage(a: { alone: boolean }): Promise<LargePagePa
   const area = document.querySelector('[data-testid="pen-canvas-area"]') as HTMLElement & {
     __strokeLayers: {
       controller: {
-        lineList: { lines: { x: number; y: number; s: number }[][] }[];
+        lineList: {
+          lines: { start: number; length: number; x: ArrayLike<number>; y: ArrayLike<number> }[];
+        }[];
         setShowPoint(v: boolean): void;
       };
       stats: { parallel: number; gpu?: number };
@@ -28,13 +30,12 @@ export async function paintLargePage(a: { alone: boolean }): Promise<LargePagePa
     };
   };
   const layers = area.__strokeLayers;
+  // Strokes as the painters read them (flat x and y, each stroke a range); the page's
+  // own decoder is out of this script's reach.
   for (let i = 0; i < 600; i++) {
-    const pts = Array.from({ length: 50 }, (_, k) => ({
-      x: 200 + (i % 30) * 60 + k,
-      y: 300 + Math.floor(i / 30) * 120 + (k % 7) * 3,
-      s: 2,
-    }));
-    layers.controller.lineList.push({ lines: [pts] });
+    const x = Float64Array.from({ length: 50 }, (_, k) => 200 + (i % 30) * 60 + k);
+    const y = Float64Array.from({ length: 50 }, (_, k) => 300 + Math.floor(i / 30) * 120 + (k % 7) * 3);
+    layers.controller.lineList.push({ lines: [{ start: 0, length: 50, x, y }] });
   }
   layers.controller.setShowPoint(false);
   await new Promise((r) => requestAnimationFrame(r));

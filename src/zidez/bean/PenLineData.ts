@@ -1,11 +1,12 @@
-import { PointDataBean, type UmsDotLike } from './PointDataBean';
+import type { UmsDotLike } from './PointDataBean';
+import { strokeOfDots, type StrokePoints } from './StrokePoints';
 
 /** The strokes of one page as the canvas keeps them. */
 export class PenLineData {
   constructor(
     public page: string,
-    /** Each stroke is a list of points in pen order. */
-    public lines: PointDataBean[][],
+    /** Each stroke's points in pen order, read-only once made. */
+    public lines: readonly StrokePoints[],
     public studentId: string,
     public teacherId: string | null = null,
   ) {}
@@ -20,7 +21,7 @@ export class PenLineData {
   ): PenLineData | null {
     const dots = data?.dots ?? [];
     if (dots.length === 0) return null;
-    return new PenLineData(page, [dots.map((d) => PointDataBean.fromPbDot(d))], '');
+    return new PenLineData(page, [strokeOfDots(dots)], '');
   }
 
   /** The strokes are not written. */

@@ -63,7 +63,7 @@ describe('PenLineData from a data message', () => {
     const data = Page.dataOf(Page.decodeMsg(Full.encodeMsg(msg)));
     const line = PenLineData.fromPbData(data, data.page)!;
     expect(line.lines).toHaveLength(1);
-    expect(line.lines[0].map((p) => [p.x, p.s])).toEqual([
+    expect(line.lines[0].toJson().map((p) => [p.x, p.s])).toEqual([
       [1, 0],
       [2, 2],
       [3, 1],

@@ -15,10 +15,19 @@ export const PHASE_DOWN = 0;
 export const PHASE_UP = 1;
 export const PHASE_INNER = 2;
 
+/** Pen dot type 1 is an inner point, 2 the last, any other the first. */
+export function phaseOfDot(type: number): number {
+  return type === 1 ? PHASE_INNER : type === 2 ? PHASE_UP : PHASE_DOWN;
+}
+
 /** Pressure given to points of stored strokes, which carry none of their own. */
 export const STORED_POINT_PRESSURE = 900;
 
-/** One pen point as the canvas draws it; x and y are in the page supplier's unit. */
+/**
+ * One pen point as the host, the console and JSON see it; x and y are in the
+ * page supplier's unit. The canvas keeps its points flat (StrokePoints) and
+ * makes these only where a point is written out.
+ */
 export class PointDataBean {
   constructor(
     /** Time stamp as the pen reports it. */
@@ -34,9 +43,8 @@ export class PointDataBean {
 
   /** From one live UMS dot: dot type 1 is an inner point, 2 the last, any other the first. */
   static fromPbDot(dot: UmsDotLike): PointDataBean {
-    const s = dot.type === 1 ? PHASE_INNER : dot.type === 2 ? PHASE_UP : PHASE_DOWN;
     // Pen time stamps are milliseconds, well inside the exact range of a double.
-    return new PointDataBean(Number(dot.timeLong), s, dot.force, 0.0, dot.x, dot.y);
+    return new PointDataBean(Number(dot.timeLong), phaseOfDot(dot.type), dot.force, 0.0, dot.x, dot.y);
   }
 
   /** From one stored point: its type 0 (or none) is the first point, 2 the last, others inner. */

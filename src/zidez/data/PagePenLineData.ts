@@ -1,21 +1,20 @@
 // The display model of one page answer, handed to the canvas. Written to the log
 // only, so toJson keeps the key set (with its null placeholders) of the log form.
-import { PHASE_DOWN, PHASE_INNER, PHASE_UP, PointDataBean } from '../bean/PointDataBean';
-import type { Data, JudgingImg, StrokesItem } from './Root';
+import { strokesOfStoredPoints, type StrokePoints } from '../bean/StrokePoints';
+import type { Data, JudgingImg } from './Root';
 
 type Json = unknown;
 
 export class Handwriting {
   constructor(
     public page: string | null = null,
-    /** Strokes, each a list of points. */
-    public pointDataList: PointDataBean[][] | null = null,
+    /** Strokes, each its points in flat storage. */
+    public pointDataList: readonly StrokePoints[] | null = null,
   ) {}
 
   toJson(): Record<string, Json> {
     const out: Record<string, Json> = { page: this.page };
-    if (this.pointDataList !== null)
-      out.pointDataList = this.pointDataList.map((s) => s.map((p) => p.toJson()));
+    if (this.pointDataList !== null) out.pointDataList = this.pointDataList.map((s) => s.toJson());
     return out;
   }
 }
@@ -91,7 +90,7 @@ export class PagePenLineData {
   /** The display model of a page answer; `teacherId` is the correction page's teacher. */
   static fromPageAnswer(data: Data, teacherId: string | null): PagePenLineData {
     const info = data.pageInfo;
-    const strokes = (info.strokes ?? []).map((stroke) => strokeOfStoredPoints(stroke, info.vendor === 'TQL'));
+    const strokes = strokesOfStoredPoints(info.strokes ?? [], info.vendor === 'TQL');
     return new PagePenLineData(
       info.studentId === null ? '' : String(info.studentId),
       data.studentName,
@@ -121,22 +120,4 @@ export class PagePenLineData {
     if (this.pageInfos !== null) out.pageInfos = this.pageInfos.map((p) => p.toJson());
     return out;
   }
-}
-
-/**
- * One stored stroke as canvas points. Phases come from the position in the
- * stroke, not from the stored types: first 0, last 1, others 2 (a single point 0).
- * TQL pages store whole millimetres in paperX/paperY and hundredths in fx/fy.
- */
-export function strokeOfStoredPoints(items: readonly StrokesItem[], tql: boolean): PointDataBean[] {
-  const last = items.length - 1;
-  return items.map((item, i) => {
-    const p = PointDataBean.fromStrokesItem(item);
-    p.s = i === 0 ? PHASE_DOWN : i === last ? PHASE_UP : PHASE_INNER;
-    if (tql) {
-      p.x = Math.trunc(item.fx ?? 0) / 100 + Math.trunc(item.paperX ?? 0);
-      p.y = Math.trunc(item.fy ?? 0) / 100 + Math.trunc(item.paperY ?? 0);
-    }
-    return p;
-  });
 }

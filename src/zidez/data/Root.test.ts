@@ -133,8 +133,8 @@ describe('display model', () => {
     const hw = page.handwritingInfos![0];
     expect([hw.teacherId, hw.pageId, hw.handwriting!.page]).toEqual(['T9', 'TSD_1_2_3', 'TSD_1_2_3']);
     const strokes = hw.handwriting!.pointDataList!;
-    expect(strokes.map((s) => s.map((p) => p.s))).toEqual([[0, 2, 1], [0], [0, 1]]);
-    expect(strokes[1][0].toJson()).toEqual({ d: 1, s: 0, u: 900, w: 0, x: 4, y: 5 });
+    expect(strokes.map((s) => s.toJson().map((p) => p.s))).toEqual([[0, 2, 1], [0], [0, 1]]);
+    expect(strokes[1].pointAt(0).toJson()).toEqual({ d: 1, s: 0, u: 900, w: 0, x: 4, y: 5 });
   });
 
   it('on a TQL page whole millimetres and hundredths are joined: paperX 12.0 with fx 57.9 is 12.57', () => {
@@ -143,15 +143,19 @@ describe('display model', () => {
       pageId: 'TQL_1',
       strokes: [[item({ paperX: 12.0, fx: 57.9, paperY: 3.99, fy: 5.2 }), item({})]],
     });
-    const [p0, p1] = PagePenLineData.fromPageAnswer(Root.fromJson(body).data, null).pageInfos![0]
-      .handwritingInfos![0].handwriting!.pointDataList![0];
+    const [p0, p1] = PagePenLineData.fromPageAnswer(
+      Root.fromJson(body).data,
+      null,
+    ).pageInfos![0].handwritingInfos![0].handwriting!.pointDataList![0].toJson();
     expect(p0.x).toBe(12.57);
     expect(p0.y).toBe(3.05);
     expect([p1.x, p1.y]).toEqual([0, 0]);
     // The rule follows the vendor, not the page id.
     const notTql = answer({ vendor: 'TSD', pageId: 'TQL_1', strokes: [[item({ paperX: 12.0, fx: 57.9 })]] });
-    const q = PagePenLineData.fromPageAnswer(Root.fromJson(notTql).data, null).pageInfos![0]
-      .handwritingInfos![0].handwriting!.pointDataList![0][0];
+    const q = PagePenLineData.fromPageAnswer(
+      Root.fromJson(notTql).data,
+      null,
+    ).pageInfos![0].handwritingInfos![0].handwriting!.pointDataList![0].pointAt(0);
     expect(q.x).toBe(12);
   });
 

@@ -15,6 +15,7 @@ import type { TimerHandle } from '../../platform/timers';
 import * as Ums from '../../ums/UmsPage';
 import { PenLineData } from '../bean/PenLineData';
 import { PointDataBean, type UmsDotLike } from '../bean/PointDataBean';
+import type { StrokePoints } from '../bean/StrokePoints';
 import { ZIDezDeviceInfo } from '../bean/ZIDezDeviceInfo';
 import { WRITING_TYPE_FROM_ANSWER, ZIDezPageInfo } from '../bean/ZIDezPageInfo';
 import { PagePenLineData } from '../data/PagePenLineData';
@@ -101,9 +102,10 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
   get questionList(): ReadonlyState<QuestionArea[]> | null {
     return this._questionList;
   }
-  private _firstPoint: PointDataBean | null = null;
+  /** The last live stroke, whose first point the repeated-correction check reads. */
+  private _lastStroke: StrokePoints | null = null;
   get firstPoint(): Readonly<PointDataBean> | null {
-    return this._firstPoint;
+    return this._lastStroke?.pointAt(0) ?? null;
   }
   private _uploadState = 1;
   get uploadState(): number {
@@ -359,7 +361,7 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
     const head = line.toJson();
     tPenLog(() => `Flutter  pb1:${JSON.stringify(head)}`);
     dc.addLine(line);
-    this._firstPoint = line.lines[0][0];
+    this._lastStroke = line.lines[0];
     // The stroke layer paints the stroke in its next frame on its own; the page's
     // views change only when the page shown or the empty state does.
     if (wasEmpty || this._page !== shownPage) this.redraw();
@@ -367,12 +369,13 @@ export class TeacherZIDezDrawModel extends ChangeNotifier {
 
   /** The repeated-correction check for the last stroke; true when the host was asked to show its tip. */
   async checkIsQuestionRepeat(): Promise<boolean> {
-    const point = this._firstPoint;
+    const stroke = this._lastStroke;
     const questions = this._questionList;
-    if (this._writingType === WRITING_TYPE_FROM_ANSWER || !point || !questions || questions.length === 0) {
+    if (this._writingType === WRITING_TYPE_FROM_ANSWER || !stroke || !questions || questions.length === 0) {
       return false;
     }
-    this._firstPoint = null;
+    this._lastStroke = null;
+    const point = stroke.pointAt(0);
     const repeated = await PaintRectUtils.checkNoUser(point, questions, this._page);
     if (repeated) void PenUtils.zidezShowNoUserTip(true);
     return repeated;

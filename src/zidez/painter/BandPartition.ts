@@ -8,14 +8,14 @@
 // when the data set is replaced, when live strokes have made one band much
 // heavier than its share, or when a band's margin no longer covers a line's
 // reach at the current scale.
-import type { PointDataBean } from '../bean/PointDataBean';
+import type { StrokePoints } from '../bean/StrokePoints';
 import { type BandStrokesUpdate, type BandView, inkReach } from './bandRaster';
 import type { PointMapping } from './DrawLines';
 import type { Rect } from './paint';
 
 /** A full repaint as the layer asks for it. */
 export interface BandPaintInput {
-  lines: readonly (readonly PointDataBean[])[];
+  lines: readonly StrokePoints[];
   mapping: PointMapping;
   /** Drawing rectangle in logical pixels. */
   rect: Rect;
@@ -39,86 +39,70 @@ export interface BandTask {
   update?: BandStrokesUpdate;
 }
 
-export function countPoints(lines: readonly (readonly PointDataBean[])[]): number {
+export function countPoints(lines: readonly StrokePoints[]): number {
   let n = 0;
   for (const l of lines) if (l.length >= 2) n += l.length;
   return n;
 }
 
 /**
- * The drawn strokes of a data set in the supplier's units, as one flat array
- * with each stroke's vertical extent, kept across repaints: a repaint maps this
- * array instead of walking every point object again. Strokes appended to the
- * data set (the live list only grows) are added at the end.
+ * The drawn strokes of a data set with each one's vertical extent, kept across
+ * repaints; their points stay where the decoder put them and are copied only
+ * into what a worker is sent. Strokes appended to the data set (the live list
+ * only grows) are added at the end.
  */
 export class PackedStrokes {
-  coords = new Float32Array(4096);
+  /** The strokes of two points or more, in order. */
+  drawn: StrokePoints[] = [];
   /** Start of each drawn stroke in points, and the end of the last. */
   starts: number[] = [0];
   minY: number[] = [];
   maxY: number[] = [];
   /** Counts the times the arrays were started again for another data set. */
   generation = 0;
-  private refs: (readonly PointDataBean[])[] = [];
-  private lens: number[] = [];
+  /** Every stroke of the data set taken so far (strokes never change once made). */
+  private refs: StrokePoints[] = [];
 
   /**
    * Takes the data set `lines`: appends the strokes added since, or starts
    * again for another data set. With `maxPoints`, stops once about that many
    * points were taken; false while strokes are left (call again with the same lines).
    */
-  update(lines: readonly (readonly PointDataBean[])[], maxPoints = Infinity): boolean {
+  update(lines: readonly StrokePoints[], maxPoints = Infinity): boolean {
     let same = this.refs.length <= lines.length;
-    for (let i = 0; same && i < this.refs.length; i++) {
-      same = lines[i] === this.refs[i] && lines[i].length === this.lens[i];
-    }
+    for (let i = 0; same && i < this.refs.length; i++) same = lines[i] === this.refs[i];
     if (!same) {
       this.refs = [];
-      this.lens = [];
+      this.drawn = [];
       this.starts = [0];
       this.minY = [];
       this.maxY = [];
       this.generation++;
     }
-    let end = this.refs.length;
-    let taking = 0;
-    while (end < lines.length && taking < maxPoints) taking += lines[end++].length;
-    // Room for every new point at once, those of later parts too, so the array
-    // grows (and is copied) once for a data set taken a part at a time.
     let at = this.starts[this.starts.length - 1];
-    let need = at;
-    if (end > this.refs.length)
-      for (let i = this.refs.length; i < lines.length; i++) if (lines[i].length >= 2) need += lines[i].length;
-    if (need * 2 > this.coords.length) {
-      let cap = this.coords.length;
-      while (cap < need * 2) cap *= 2;
-      const next = new Float32Array(cap);
-      next.set(this.coords.subarray(0, at * 2));
-      this.coords = next;
-    }
-    const coords = this.coords;
-    for (let i = this.refs.length; i < end; i++) {
+    let taking = 0;
+    let i = this.refs.length;
+    for (; i < lines.length && taking < maxPoints; i++) {
       const line = lines[i];
       const n = line.length;
+      taking += n;
       this.refs.push(line);
-      this.lens.push(n);
       if (n < 2) continue;
+      const ys = line.y;
       let lo = Infinity;
       let hi = -Infinity;
-      for (let k = 0; k < n; k++) {
-        const pt = line[k];
-        const y = pt.y;
-        coords[at * 2] = pt.x;
-        coords[at * 2 + 1] = y;
-        at++;
+      for (let k = line.start, end = line.start + n; k < end; k++) {
+        const y = ys[k];
         if (y < lo) lo = y;
         if (y > hi) hi = y;
       }
+      at += n;
+      this.drawn.push(line);
       this.starts.push(at);
       this.minY.push(lo);
       this.maxY.push(hi);
     }
-    return end === lines.length;
+    return i === lines.length;
   }
 }
 
@@ -150,7 +134,7 @@ export class BandPartition {
    * that flattening a large new data set can be spread over several tasks;
    * true once all of it is in.
    */
-  prepare(lines: readonly (readonly PointDataBean[])[], maxPoints: number): boolean {
+  prepare(lines: readonly StrokePoints[], maxPoints: number): boolean {
     return this.packed.update(lines, maxPoints);
   }
 
@@ -285,18 +269,21 @@ export class BandPartition {
       const starts = new Uint32Array(list.length + 1);
       const minY = new Float32Array(list.length);
       const maxY = new Float32Array(list.length);
-      const src = p.coords;
-      let at = 0;
+      let o = 0;
       for (let s = 0; s < list.length; s++) {
         const i = list[s];
-        starts[s] = at;
-        // A plain loop: a view per stroke to copy from costs more than the copy.
-        const end = p.starts[i + 1] * 2;
-        for (let k = p.starts[i] * 2, o = at * 2; k < end; k++, o++) coords[o] = src[k];
-        at += p.starts[i + 1] - p.starts[i];
+        const line = p.drawn[i];
+        const xs = line.x;
+        const ys = line.y;
+        starts[s] = o / 2;
+        for (let k = line.start, end = line.start + line.length; k < end; k++) {
+          coords[o++] = xs[k];
+          coords[o++] = ys[k];
+        }
         minY[s] = p.minY[i];
         maxY[s] = p.maxY[i];
       }
+      const at = o / 2;
       starts[list.length] = at;
       return { reset, coords, starts, minY, maxY };
     });

@@ -2,7 +2,7 @@
 // picture sizes, stored strokes from the backend and live strokes from the pen.
 import { ChangeNotifier } from '../../common/model/ChangeNotifier';
 import { penPrint } from './penPrint';
-import type { PointDataBean } from '../bean/PointDataBean';
+import type { StrokePoints } from '../bean/StrokePoints';
 import { PenLineData } from '../bean/PenLineData';
 import type { PageInfo, PagePenLineData } from '../data/PagePenLineData';
 import { DEFAULT_PAPER_HEIGHT_MM, DEFAULT_PAPER_WIDTH_MM } from '../data/SupplierUnits';
@@ -97,8 +97,8 @@ export class DrawController extends ChangeNotifier {
   }
 
   /** Every stroke to draw: the stored ones first, then the live ones, each in order. */
-  getListList(): PointDataBean[][] {
-    const out: PointDataBean[][] = [];
+  getListList(): StrokePoints[] {
+    const out: StrokePoints[] = [];
     if (this.netLineList.length > 0) {
       let stored = 0;
       for (const e of this.netLineList) stored += e.lines.length;

@@ -1,7 +1,7 @@
 // Turns one stroke, in the page supplier's coordinates, into a path on the
 // stroke layer. The supplier is the first code the page identifier contains,
 // in the order of SUPPLIER_MAPPINGS.
-import { PHASE_UP, type PointDataBean } from '../bean/PointDataBean';
+import type { StrokePoints } from '../bean/StrokePoints';
 import type { PaintContext, Size } from './paint';
 
 /** X = ax·x + bx, Y = ay·y + by inside the drawing rectangle. */
@@ -44,8 +44,10 @@ export function mappingFor(page: string, paper: Size, draw: Size): PointMapping 
   return { code: null, ax: 0, bx: 0, ay: 0, by: 0 };
 }
 
-export function mapPoint(m: PointMapping, p: PointDataBean): [number, number] {
-  return [m.ax * p.x + m.bx, m.ay * p.y + m.by];
+/** Point i of a stroke (0 = its first) in the drawing rectangle. */
+export function mapPoint(m: PointMapping, line: StrokePoints, i: number): [number, number] {
+  const k = line.start + i;
+  return [m.ax * line.x[k] + m.bx, m.ay * line.y[k] + m.by];
 }
 
 /**
@@ -55,7 +57,7 @@ export function mapPoint(m: PointMapping, p: PointDataBean): [number, number] {
  */
 export function traceLine(
   ctx: PaintContext,
-  line: readonly PointDataBean[],
+  line: StrokePoints,
   m: PointMapping,
   showPoint: boolean,
   dotSize: number,
@@ -63,22 +65,19 @@ export function traceLine(
   const n = line.length;
   if (n < 2) return false;
   const { ax, bx, ay, by } = m;
+  const { x: xs, y: ys, start } = line;
+  const end = start + n;
   if (showPoint) {
     const h = dotSize / 2;
-    for (let i = 0; i < n; i++) {
-      const p = line[i];
-      ctx.rect(ax * p.x + bx - h, ay * p.y + by - h, dotSize, dotSize);
-    }
+    for (let i = start; i < end; i++) ctx.rect(ax * xs[i] + bx - h, ay * ys[i] + by - h, dotSize, dotSize);
     return true;
   }
-  if (m.code === 'BBB') for (let i = 0; i < n; i++) line[i].s = PHASE_UP;
-  let px = ax * line[0].x + bx;
-  let py = ay * line[0].y + by;
+  let px = ax * xs[start] + bx;
+  let py = ay * ys[start] + by;
   ctx.moveTo(px, py);
-  for (let i = 1; i < n; i++) {
-    const p = line[i];
-    const x = ax * p.x + bx;
-    const y = ay * p.y + by;
+  for (let i = start + 1; i < end; i++) {
+    const x = ax * xs[i] + bx;
+    const y = ay * ys[i] + by;
     // The control point is the previous position: every stroke is one connected line.
     ctx.quadraticCurveTo(px, py, x, y);
     px = x;
@@ -93,7 +92,7 @@ export function traceLine(
  */
 export function drawLine(
   ctx: PaintContext,
-  line: readonly PointDataBean[],
+  line: StrokePoints,
   paper: Size,
   draw: Size,
   page: string,

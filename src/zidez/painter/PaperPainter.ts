@@ -1,7 +1,7 @@
 // Paints the stroke layer from the drawing model. The whole layer is painted
 // only when the layout changes; new live strokes are painted on top of what is
 // there (StrokeLayers decides which).
-import type { PointDataBean } from '../bean/PointDataBean';
+import type { StrokePoints } from '../bean/StrokePoints';
 import type { DrawController } from './DrawController';
 import { mappingFor, traceLine, type PointMapping } from './DrawLines';
 import {
@@ -42,7 +42,7 @@ export class PaperPainter {
   }
 
   /** Some strokes on top of the layer, with the same rectangle, clip and mapping as `paint`. */
-  paintLines(ctx: PaintContext, size: Size, lines: readonly (readonly PointDataBean[])[]): void {
+  paintLines(ctx: PaintContext, size: Size, lines: readonly StrokePoints[]): void {
     const rect = this.drawRect(size);
     if (lines.length === 0 || rect.width <= 0 || rect.height <= 0) return;
     const m = this.mapping(rect);

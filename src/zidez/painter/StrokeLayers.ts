@@ -5,7 +5,7 @@
 // scales the surfaces as they are; when it ends they are painted again at the
 // new resolution, within a cap on the backing store that phones can hold.
 import type { PenLineData } from '../bean/PenLineData';
-import { PHASE_UP, type PointDataBean } from '../bean/PointDataBean';
+import type { StrokePoints } from '../bean/StrokePoints';
 import { ports } from '../../platform/ports';
 import type { TimerHandle } from '../../platform/timers';
 import type { DrawController } from './DrawController';
@@ -244,7 +244,7 @@ export class StrokeLayers {
     return [w, h];
   }
 
-  private paintFull(scale: number, key: string, lines: PointDataBean[][]): void {
+  private paintFull(scale: number, key: string, lines: StrokePoints[]): void {
     const c = this.controller;
     this.job = null;
     this.gen++;
@@ -262,7 +262,7 @@ export class StrokeLayers {
   }
 
   /** The full repaint on the GPU, drawn onto the committed surface; false when the GPU cannot. */
-  private paintGpu(scale: number, key: string, lines: PointDataBean[][]): boolean {
+  private paintGpu(scale: number, key: string, lines: StrokePoints[]): boolean {
     const c = this.controller;
     const rect = this.painter.drawRect(this.css);
     const mapping = this.painter.mapping(rect);
@@ -286,8 +286,6 @@ export class StrokeLayers {
     }
     const ctx = this.committed.context();
     if (image == null || !ctx?.drawImage) return false;
-    // As the 2D painter does: BBB strokes count as lifted pens once drawn as lines.
-    if (mapping.code === 'BBB' && !c.showPoint) markLifted(lines);
     this.job = null;
     this.gen++;
     this.sizeSurfaces(scale);
@@ -323,7 +321,7 @@ export class StrokeLayers {
    * Hands the repaint to the rasterizer; the surfaces keep what they show
    * until every band is in. A newer change makes the result stale.
    */
-  private startParallel(lines: PointDataBean[][], scale: number, key: string): void {
+  private startParallel(lines: StrokePoints[], scale: number, key: string): void {
     const c = this.controller;
     const gen = ++this.gen;
     const snap: Snapshot = { revision: c.layoutRevision, key, list: c.lineList, upTo: c.lineList.length };
@@ -331,8 +329,6 @@ export class StrokeLayers {
     this.needsFull = false;
     const rect = this.painter.drawRect(this.css);
     const mapping = this.painter.mapping(rect);
-    // As the 2D painter does: BBB strokes count as lifted pens once drawn as lines.
-    if (mapping.code === 'BBB' && !c.showPoint) markLifted(lines);
     this.rasterizer!.raster({
       lines,
       mapping,
@@ -430,12 +426,8 @@ function closeBands(bands: readonly RasterBand[]): void {
   for (const b of bands) (b.image as { close?: () => void }).close?.();
 }
 
-function markLifted(lines: readonly (readonly PointDataBean[])[]): void {
-  for (const l of lines) if (l.length >= 2) for (const p of l) p.s = PHASE_UP;
-}
-
-function linesOf(list: readonly PenLineData[], from: number, to: number): PointDataBean[][] {
-  const out: PointDataBean[][] = [];
+function linesOf(list: readonly PenLineData[], from: number, to: number): StrokePoints[] {
+  const out: StrokePoints[] = [];
   for (let i = from; i < to; i++) for (const l of list[i].lines) out.push(l);
   return out;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PHASE_INNER, PointDataBean } from '../bean/PointDataBean';
+import type { StrokePoints } from '../bean/StrokePoints';
+import { strokeOf } from '../bean/testStrokes';
 import { BandPartition, PackedStrokes, type BandPaintInput } from './BandPartition';
 import { BandStrokes, MIN_COVERAGE, rasterBand, type BandJob } from './bandRaster';
 import { SEGMENT_FLOATS, StrokeMesh } from './strokeMesh';
@@ -203,24 +205,26 @@ describe('rasterBand', () => {
 });
 
 describe('data set caches', () => {
-  const strokes = () => [[pt(1, 2), pt(3, 4), pt(5, 6)], [pt(9, 9)], [pt(7, 8), pt(7, 8), pt(9, 10)]];
+  const strokes = () =>
+    [[pt(1, 2), pt(3, 4), pt(5, 6)], [pt(9, 9)], [pt(7, 8), pt(7, 8), pt(9, 10)]].map(strokeOf);
 
   it('PackedStrokes keeps the drawn strokes, appends new ones and rebuilds for another data set', () => {
     const p = new PackedStrokes();
     const lines = strokes();
     p.update(lines);
     expect(p.starts).toEqual([0, 3, 6]);
-    expect(Array.from(p.coords.subarray(0, 12))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 7, 8, 9, 10]);
+    expect(p.drawn).toEqual([lines[0], lines[2]]);
     expect([p.minY, p.maxY]).toEqual([
       [2, 8],
       [6, 10],
     ]);
-    lines.push([pt(0, 1), pt(2, 3)]);
+    lines.push(strokeOf([pt(0, 1), pt(2, 3)]));
     p.update(lines);
     expect(p.starts).toEqual([0, 3, 6, 8]);
-    p.update([[pt(4, 4), pt(5, 5)]]);
+    const other = strokeOf([pt(4, 4), pt(5, 5)]);
+    p.update([other]);
     expect(p.starts).toEqual([0, 2]);
-    expect(Array.from(p.coords.subarray(0, 4))).toEqual([4, 4, 5, 5]);
+    expect(p.drawn).toEqual([other]);
   });
 
   it('PackedStrokes takes a data set a part at a time, and counts the data sets', () => {
@@ -230,7 +234,7 @@ describe('data set caches', () => {
     expect(p.starts).toEqual([0, 3]);
     expect(p.update(lines, 2)).toBe(true);
     expect(p.starts).toEqual([0, 3, 6]);
-    lines.push([pt(0, 1), pt(2, 3)]);
+    lines.push(strokeOf([pt(0, 1), pt(2, 3)]));
     expect(p.update(lines)).toBe(true);
     expect(p.generation).toBe(0);
     expect(p.update(strokes())).toBe(true);
@@ -247,7 +251,7 @@ describe('data set caches', () => {
     expect(seg(0)).toEqual([1, 2, 1, 2, 3, 4, 5, 6]);
     expect(seg(1)).toEqual([1, 2, 3, 4, 5, 6, 5, 6]);
     expect(seg(2)).toEqual([7, 8, 7, 8, 9, 10, 9, 10]);
-    lines.push([pt(4, 4), pt(4, 4)]);
+    lines.push(strokeOf([pt(4, 4), pt(4, 4)]));
     expect(m.update(lines)).toBe(3);
     // A stroke of one distinct point: a dot in dot mode (A = B).
     expect(seg(3)).toEqual([4, 4, 4, 4, 4, 4, 4, 4]);
@@ -259,16 +263,18 @@ describe('data set caches', () => {
 
 describe('band workers keeping their strokes', () => {
   /** Handwriting-like strokes spread down a page, from a seed. */
-  function page(n: number, seed: number): PointDataBean[][] {
+  function page(n: number, seed: number): StrokePoints[] {
     let a = seed;
     const rnd = () => ((a = (a * 1103515245 + 12345) >>> 0) / 4294967296) as number;
     return Array.from({ length: n }, () => {
       let x = 100 + rnd() * 1800;
       let y = 100 + rnd() * 2700;
-      return Array.from({ length: 20 }, () => pt((x += (rnd() - 0.5) * 30), (y += (rnd() - 0.5) * 30)));
+      return strokeOf(
+        Array.from({ length: 20 }, () => pt((x += (rnd() - 0.5) * 30), (y += (rnd() - 0.5) * 30))),
+      );
     });
   }
-  const input = (lines: PointDataBean[][], o: Partial<BandPaintInput> = {}): BandPaintInput => ({
+  const input = (lines: StrokePoints[], o: Partial<BandPaintInput> = {}): BandPaintInput => ({
     lines,
     mapping: { code: 'RBT', ax: 0.186, bx: 0, ay: 0.186, by: 0 },
     rect: { left: 0, top: 74, width: 390, height: 552 },
@@ -370,7 +376,7 @@ describe('band workers keeping their strokes', () => {
     p.paint(input(lines));
     // Live writing in one spot: the band that holds it outgrows twice its share.
     const spot = Array.from({ length: 300 }, (_, i) =>
-      Array.from({ length: 20 }, (_, k) => pt(500 + k * 3, 1500 + (i % 5))),
+      strokeOf(Array.from({ length: 20 }, (_, k) => pt(500 + k * 3, 1500 + (i % 5)))),
     );
     const written = [...lines, ...spot];
     expect(sameAs(p.paint(input(written)), oneBand(input(written)), 390)).toBe('same');

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Ums from '../../ums/UmsPage';
 import { PenLineData } from '../bean/PenLineData';
-import { PHASE_INNER, PHASE_UP, PointDataBean } from '../bean/PointDataBean';
+import { PHASE_DOWN, PHASE_INNER, PHASE_UP, PointDataBean } from '../bean/PointDataBean';
+import { strokeAt, strokeOf } from '../bean/testStrokes';
 import { PagePenLineData } from '../data/PagePenLineData';
 import { Data } from '../data/Root';
 import { BPenHub } from './BPenHub';
@@ -27,8 +28,7 @@ import type { BandPaintInput } from './BandPartition';
 import { RecordingContext } from './testCanvas';
 
 const pt = (x: number, y: number, s = PHASE_INNER) => new PointDataBean(1, s, 900, 0, x, y);
-const line = (page: string, ...pts: [number, number][]) =>
-  new PenLineData(page, [pts.map(([x, y]) => pt(x, y))], '');
+const line = (page: string, ...pts: [number, number][]) => new PenLineData(page, [strokeAt(...pts)], '');
 
 let printed: string[] = [];
 beforeEach(() => {
@@ -88,7 +88,7 @@ describe('drawLine', () => {
     (page) => {
       for (const showPoint of [false, true]) {
         const ctx = new RecordingContext();
-        drawLine(ctx, [pt(5, 5)], paper, draw, page, showPoint, 1);
+        drawLine(ctx, strokeOf([pt(5, 5)]), paper, draw, page, showPoint, 1);
         expect(ctx.shapes).toEqual([]);
       }
     },
@@ -96,7 +96,7 @@ describe('drawLine', () => {
 
   it('strokes one path of quadratic segments whose control point is the previous position', () => {
     const ctx = new RecordingContext();
-    drawLine(ctx, [pt(1, 2), pt(3, 4), pt(5, 6)], paper, draw, 'BBB_1', false, 1);
+    drawLine(ctx, strokeOf([pt(1, 2), pt(3, 4), pt(5, 6)]), paper, draw, 'BBB_1', false, 1);
     expect(ctx.shapes).toHaveLength(1);
     expect(ctx.shapes[0].path).toEqual([
       { kind: 'M', pts: [1, 2] },
@@ -105,12 +105,20 @@ describe('drawLine', () => {
     ]);
   });
 
-  it('BBB lines mark every point as a pen-up point; dots leave the phases', () => {
-    const a = [pt(1, 1), pt(2, 2)];
-    drawLine(new RecordingContext(), a, paper, draw, 'BBB_1', true, 1);
-    expect(a.map((p) => p.s)).toEqual([PHASE_INNER, PHASE_INNER]);
-    drawLine(new RecordingContext(), a, paper, draw, 'BBB_1', false, 1);
-    expect(a.map((p) => p.s)).toEqual([PHASE_UP, PHASE_UP]);
+  it('leaves the points as the decoder made them, BBB lines included; the type allows no write', () => {
+    const a = strokeOf([pt(1, 1, PHASE_DOWN), pt(2, 2), pt(3, 3, PHASE_UP)]);
+    const before = a.toJson();
+    for (const showPoint of [true, false])
+      drawLine(new RecordingContext(), a, paper, draw, 'BBB_1', showPoint, 1);
+    expect(a.toJson()).toEqual(before);
+    // Never run: typecheck fails when a write into a stroke compiles.
+    const writes = () => {
+      // @ts-expect-error: a stroke's coordinates are read-only to whoever holds the stroke.
+      a.x[a.start] = 9;
+      // @ts-expect-error: so is its range.
+      a.length = 1;
+    };
+    expect(typeof writes).toBe('function');
   });
 });
 
@@ -329,7 +337,7 @@ describe('DrawController', () => {
     expect([c.pixelWidth, c.pixelHeight, c.paperWidth, c.paperHeight]).toEqual([10, 0, 5, 0]);
     expect(c.netLineList.map((l) => [l.page, l.teacherId, l.lines.length])).toEqual([['EKP_9', 'T1', 1]]);
     c.addLine(line('EKP_9', [1, 1], [2, 2]));
-    expect(c.getListList().map((s) => s[0].x)).toEqual([1, 1]);
+    expect(c.getListList().map((s) => s.pointAt(0).x)).toEqual([1, 1]);
     expect(printed).toContain('netLineList length :1');
     expect(c.getIsShowGuide()).toBe(false);
     c.clearData();
@@ -454,7 +462,7 @@ describe('full repaints in parallel bands', () => {
     expect(h.layers.stats.full).toBe(1);
   });
 
-  it('hands the workers the data set with its mapping in device pixels; BBB lines count as lifted', () => {
+  it('hands the workers the data set with its mapping in device pixels, leaving BBB points as they are', () => {
     const { r, calls } = manualRasterizer();
     const h = harness(new DrawController(), { width: 800, height: 800 }, 2, r);
     const c = h.controller;
@@ -477,7 +485,9 @@ describe('full repaints in parallel bands', () => {
       mapping: { code: 'BBB', ax: 8, ay: 8 },
     });
     expect(input.lines).toHaveLength(PARALLEL_MIN_POINTS / 50);
-    expect(new Set(input.lines.flatMap((l) => l.map((p) => p.s)))).toEqual(new Set([PHASE_UP]));
+    expect(
+      new Set(input.lines.flatMap((l) => Array.from({ length: l.length }, (_, i) => l.phaseAt(i)))),
+    ).toEqual(new Set([PHASE_INNER]));
   });
 
   it('keeps a page naming no supplier on the 2D canvas: its mapping puts every point at one corner', () => {

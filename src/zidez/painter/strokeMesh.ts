@@ -3,7 +3,7 @@
 // zoom and the mode are applied when drawing, so a repaint for any of them
 // uploads nothing. Built once per data set; strokes appended to it (the live
 // list only grows) are added at the end.
-import type { PointDataBean } from '../bean/PointDataBean';
+import type { StrokePoints } from '../bean/StrokePoints';
 
 /**
  * Floats per segment: previous point, start A, end B, next point. A stroke's
@@ -16,44 +16,41 @@ export class StrokeMesh {
   /** Segments, SEGMENT_FLOATS each; only the first `count` are meaningful. */
   data = new Float32Array(SEGMENT_FLOATS * 1024);
   count = 0;
-  private refs: (readonly PointDataBean[])[] = [];
-  private lens: number[] = [];
+  /** The strokes taken so far (strokes never change once made). */
+  private refs: StrokePoints[] = [];
 
   /**
    * Brings the mesh up to `lines`. Returns the first segment that changed:
    * 0 after a rebuild, `count` when nothing changed.
    */
-  update(lines: readonly (readonly PointDataBean[])[]): number {
+  update(lines: readonly StrokePoints[]): number {
     const refs = this.refs;
     let same = refs.length <= lines.length;
-    for (let i = 0; same && i < refs.length; i++) {
-      same = lines[i] === refs[i] && lines[i].length === this.lens[i];
-    }
+    for (let i = 0; same && i < refs.length; i++) same = lines[i] === refs[i];
     if (!same) {
       this.refs = [];
-      this.lens = [];
       this.count = 0;
     }
     const from = this.count;
     for (let i = this.refs.length; i < lines.length; i++) {
       this.refs.push(lines[i]);
-      this.lens.push(lines[i].length);
       this.add(lines[i]);
     }
     return from;
   }
 
-  private add(line: readonly PointDataBean[]): void {
+  private add(line: StrokePoints): void {
     // One-point strokes are never drawn.
     if (line.length < 2) return;
     // Consecutive equal points make no segment (the 2D stroker drops them too).
-    const xs: number[] = [line[0].x];
-    const ys: number[] = [line[0].y];
-    for (let i = 1; i < line.length; i++) {
-      const p = line[i];
-      if (p.x !== xs[xs.length - 1] || p.y !== ys[ys.length - 1]) {
-        xs.push(p.x);
-        ys.push(p.y);
+    const px = line.x;
+    const py = line.y;
+    const xs: number[] = [px[line.start]];
+    const ys: number[] = [py[line.start]];
+    for (let i = line.start + 1, end = line.start + line.length; i < end; i++) {
+      if (px[i] !== xs[xs.length - 1] || py[i] !== ys[ys.length - 1]) {
+        xs.push(px[i]);
+        ys.push(py[i]);
       }
     }
     const n = xs.length;

@@ -155,7 +155,7 @@ describe('data messages', () => {
     expect(dc.page).toBe(DEFAULT_PAGE_ID);
     expect(dc.lineList).toHaveLength(1);
     expect(dc.lineList[0].page).toBe(DEFAULT_PAGE_ID);
-    expect(dc.lineList[0].lines[0].map((p) => [p.x, p.y, p.s])).toEqual([
+    expect(dc.lineList[0].lines[0].toJson().map((p) => [p.x, p.y, p.s])).toEqual([
       [800, 900, 0],
       [810, 910, 2],
       [820, 920, 1],

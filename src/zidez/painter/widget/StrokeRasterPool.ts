@@ -8,7 +8,8 @@
 // task each, so that no task of the page's thread runs long for it. Browser
 // code (workers, bitmaps): it sits with the stroke canvas's other browser parts,
 // outside the DOM-free core.
-import { PHASE_INNER, PointDataBean } from '../../bean/PointDataBean';
+import { PHASE_INNER } from '../../bean/PointDataBean';
+import { PointStore } from '../../bean/StrokePoints';
 import { BandPartition, type BandPaintInput, type BandTask } from '../BandPartition';
 import type { BandRasterizer, RasterBand } from '../StrokeLayers';
 
@@ -51,11 +52,10 @@ function taskYielder(): { next(): Promise<void>; close(): void } {
  */
 function warmPartition(bands: number): void {
   const practice = new BandPartition(bands);
+  const store = new PointStore(300 * 40);
   const lines = Array.from({ length: 300 }, (_, s) =>
-    Array.from(
-      { length: 40 },
-      (_, i) =>
-        new PointDataBean(1_700_000_000_000 + i, PHASE_INNER, 900, 0, 10.5 + s + i * 1.5, 20.25 + s * 3 + i),
+    store.stroke(40, (i, push) =>
+      push(1_700_000_000_000 + i, PHASE_INNER, 900, 10.5 + s + i * 1.5, 20.25 + s * 3 + i),
     ),
   );
   const input: BandPaintInput = {
