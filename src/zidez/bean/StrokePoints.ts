@@ -252,7 +252,7 @@ export class PointStore {
     return new StrokePoints(b, start, n);
   }
 
-  /** Bytes of the blocks this store filled so far and still holds (the current one). */
+  /** Bytes the arrays of the block being filled hold. */
   get bytes(): number {
     return this.block?.bytes ?? 0;
   }
