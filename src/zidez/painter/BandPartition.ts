@@ -126,6 +126,8 @@ export class BandPartition {
   private valid = false;
   /** Times the bands were cut and sent whole (for tests and the benchmark). */
   resets = 0;
+  /** What the last plan is to send each band. */
+  private waiting: { members: number[][]; reset: boolean } | null = null;
 
   constructor(readonly bands: number) {}
 
@@ -143,8 +145,14 @@ export class BandPartition {
     this.valid = false;
   }
 
-  /** Each band's task for a repaint of `o`; a band whose rows are empty may still get strokes. */
-  plan(o: BandPaintInput): BandTask[] {
+  /**
+   * Each band's task for a repaint of `o`; a band whose rows are empty may
+   * still get strokes. With `later`, the strokes each band is to get are
+   * copied out only when `takeUpdate` asks for them, one band at a time, so
+   * that a caller can spread the copying over tasks; every band's update must
+   * be taken before the next plan.
+   */
+  plan(o: BandPaintInput, later = false): BandTask[] {
     const { mapping: m, rect, scale: k } = o;
     this.packed.update(o.lines);
     const p = this.packed;
@@ -163,14 +171,15 @@ export class BandPartition {
     };
     const need = (inkReach(view.lineWidth) + 1) / Math.abs(view.sy);
     let cut = !this.valid || !kept || strokes < this.sent || !(need <= this.margin);
-    let updates: (BandStrokesUpdate | undefined)[] = [];
+    let members: number[][] = [];
+    let reset = false;
     if (!cut && strokes > this.sent) {
       const added = this.assign(this.sent, strokes);
       const most = Math.max(...this.bandPoints.map((n, b) => n + added.points[b]));
       const total = p.starts[strokes];
       if (most > (IMBALANCE * total) / this.bands + 1000) cut = true;
       else {
-        updates = this.collect(added.members, false);
+        members = added.members;
         for (let b = 0; b < this.bands; b++) this.bandPoints[b] += added.points[b];
       }
     }
@@ -179,7 +188,8 @@ export class BandPartition {
       this.margin = Number.isFinite(need) ? 2 * need : Infinity;
       this.edges = this.cutEdges();
       const all = this.assign(0, strokes);
-      updates = this.collect(all.members, true);
+      members = all.members;
+      reset = true;
       this.bandPoints = all.points;
       this.valid = true;
       this.resets++;
@@ -193,15 +203,26 @@ export class BandPartition {
       const r = Math.round(view.sy * e + view.ty);
       return r < top ? top : r > bottom ? bottom : r;
     };
+    this.waiting = { members, reset };
     const tasks: BandTask[] = [];
     for (let b = 0; b < this.bands; b++) {
       const a = rowOf(this.edges[b]);
       const c = rowOf(this.edges[b + 1]);
       const task: BandTask = { band: b, y0: Math.min(a, c), y1: Math.max(a, c), view };
-      if (updates[b]) task.update = updates[b];
+      const update = later ? undefined : this.takeUpdate(b);
+      if (update) task.update = update;
       tasks.push(task);
     }
     return tasks;
+  }
+
+  /** The strokes band `band` is to get with the last plan (see `plan`), or none. */
+  takeUpdate(band: number): BandStrokesUpdate | undefined {
+    const w = this.waiting;
+    if (!w) return undefined;
+    const list = w.members[band] ?? [];
+    if (!w.reset && list.length === 0) return undefined;
+    return this.collect(list, w.reset);
   }
 
   /** Edges that give each band about as many points, by each stroke's middle. */
@@ -259,33 +280,30 @@ export class BandPartition {
     return { members, points };
   }
 
-  private collect(members: number[][], reset: boolean): (BandStrokesUpdate | undefined)[] {
+  /** One band's strokes, copied out of the decoder's blocks for its worker. */
+  private collect(list: readonly number[], reset: boolean): BandStrokesUpdate {
     const p = this.packed;
-    return members.map((list) => {
-      if (!reset && list.length === 0) return undefined;
-      let size = 0;
-      for (const i of list) size += p.starts[i + 1] - p.starts[i];
-      const coords = new Float32Array(size * 2);
-      const starts = new Uint32Array(list.length + 1);
-      const minY = new Float32Array(list.length);
-      const maxY = new Float32Array(list.length);
-      let o = 0;
-      for (let s = 0; s < list.length; s++) {
-        const i = list[s];
-        const line = p.drawn[i];
-        const xs = line.x;
-        const ys = line.y;
-        starts[s] = o / 2;
-        for (let k = line.start, end = line.start + line.length; k < end; k++) {
-          coords[o++] = xs[k];
-          coords[o++] = ys[k];
-        }
-        minY[s] = p.minY[i];
-        maxY[s] = p.maxY[i];
+    let size = 0;
+    for (const i of list) size += p.starts[i + 1] - p.starts[i];
+    const coords = new Float32Array(size * 2);
+    const starts = new Uint32Array(list.length + 1);
+    const minY = new Float32Array(list.length);
+    const maxY = new Float32Array(list.length);
+    let o = 0;
+    for (let s = 0; s < list.length; s++) {
+      const i = list[s];
+      const line = p.drawn[i];
+      const xs = line.x;
+      const ys = line.y;
+      starts[s] = o / 2;
+      for (let k = line.start, end = line.start + line.length; k < end; k++) {
+        coords[o++] = xs[k];
+        coords[o++] = ys[k];
       }
-      const at = o / 2;
-      starts[list.length] = at;
-      return { reset, coords, starts, minY, maxY };
-    });
+      minY[s] = p.minY[i];
+      maxY[s] = p.maxY[i];
+    }
+    starts[list.length] = o / 2;
+    return { reset, coords, starts, minY, maxY };
   }
 }

@@ -370,6 +370,22 @@ describe('band workers keeping their strokes', () => {
     expect(sameAs(first, oneBand(input(other)), 390)).not.toBe('same');
   });
 
+  it("plans the same tasks when the bands' strokes are taken one band at a time", () => {
+    const eager = new BandPartition(4);
+    const lazy = new BandPartition(4);
+    const lines = page(60, 7);
+    for (const set of [lines, [...lines, ...page(5, 9)]]) {
+      const want = eager.plan(input(set));
+      const got = lazy.plan(input(set), true);
+      expect(got.every((t) => t.update === undefined)).toBe(true);
+      for (const t of got) {
+        const u = lazy.takeUpdate(t.band);
+        if (u) t.update = u;
+      }
+      expect(got).toEqual(want);
+    }
+  });
+
   it('cuts the bands again when live strokes pile into one band, or a smaller view needs a wider margin', () => {
     const p = painter(4);
     const lines = page(200, 3);

@@ -253,7 +253,25 @@ export function createStrokeRasterPool(size?: number): StrokeRasterPool | null {
           if (done) break;
           await yielder.next();
         }
-        return partition.plan(input).map(send);
+        // Each band's strokes are copied out and posted in slices too: for a new data set
+        // that is every point once more, and the posting as much again.
+        const tasks = partition.plan(input, true);
+        const replies: Promise<RasterBand | null>[] = [];
+        let start = performance.now();
+        for (const t of tasks) {
+          const update = partition.takeUpdate(t.band);
+          if (update) t.update = update;
+          const reply = send(t);
+          // Seen as handled at once: a failure while later bands are still being posted is
+          // the repaint's, reported through Promise.all below, not an unhandled rejection.
+          reply.catch(() => {});
+          replies.push(reply);
+          if (performance.now() - start >= PREPARE_SLICE_MS && replies.length < tasks.length) {
+            await yielder.next();
+            start = performance.now();
+          }
+        }
+        return replies;
       });
       queue = posted.then(
         () => {},
