@@ -10,8 +10,8 @@
 // the column's first value, for time stamps), then doubles; a value that does
 // not fit widens the column once. Pen dots are integers and stored strokes
 // doubles, so the canvas paints the very numbers the page was given (a
-// Float32Array would move antialiased edges) at 15 to 21 bytes a point,
-// against about 68 for a point object.
+// Float32Array would move antialiased edges), at 17 bytes a pen point and 21
+// a stored one, against about 68 for a point object.
 import type { StrokesItem } from '../data/Root';
 import {
   PHASE_DOWN,
