@@ -23,11 +23,13 @@ import { runWhenIdle } from './platform/idleTasks';
 import {
   browserIdleRequest,
   listedPageCode,
+  pageCodeAhead,
   pageCodeAheadIsCheap,
   preloadModule,
   type ConnectionFacts,
 } from './platform/browser/pageCode';
-import { pageCodeLoading } from './app/lazyPage';
+import { pageCodeLoading, pageCodeOf } from './app/lazyPage';
+import { EKRouter } from './router/EKRouter';
 import { installArrayAt } from './platform/arrayAt';
 
 const params = parseStartParams(location.search, navigator.userAgent, import.meta.env.DEV);
@@ -68,23 +70,38 @@ let started = false;
  * half a second on, in idle periods and never while a page's code is loading,
  * the code of every page is fetched and compiled ahead (not run), so that a
  * page the host opens later finds it here; only where that is cheap (served
- * from the app, or a connection that is fast, unmetered and not saving data).
+ * from the app, or a connection that is fast, unmetered and not saving data),
+ * and not at all when the host named its next page (that page's code is
+ * loading since the start).
  */
-function afterStart(): void {
+function afterStart(ahead: ReturnType<typeof pageCodeAhead>): void {
   setTimeout(() => json.warmUp(), 0);
   // A host that opens a page on "ready" gets its call in first; the page's own loading then holds these back.
-  setTimeout(() => void prefetchPageCode(), AFTER_READY_MS);
+  if (ahead === 'every page') setTimeout(() => void prefetchPageCode(), AFTER_READY_MS);
 }
 
 /** How long after "ready" fetching the pages' code ahead may begin. */
 const AFTER_READY_MS = 500;
 
-function prefetchPageCode(): Promise<void> {
+/** What to fetch ahead, once the pages are registered: the host's next page, every page, or none. */
+function planPageCodeAhead(): ReturnType<typeof pageCodeAhead> {
   const connection = (navigator as Navigator & { connection?: ConnectionFacts }).connection;
-  if (!pageCodeAheadIsCheap(location, connection)) {
-    console.log('[module] page code is not fetched ahead on this connection');
-    return Promise.resolve();
+  const ahead = pageCodeAhead(
+    params.nextPage,
+    (url) => EKRouter._pageBuilders.has(url),
+    pageCodeAheadIsCheap(location, connection),
+  );
+  if (params.nextPage !== null && typeof ahead !== 'object')
+    console.warn(`[module] the host's next page ${params.nextPage} is no page of the module`);
+  if (ahead === 'none') console.log('[module] page code is not fetched ahead on this connection');
+  if (typeof ahead === 'object') {
+    // Loaded as its open would load it; a failure here is the open's to report.
+    pageCodeOf(EKRouter._pageBuilders.get(ahead.page))?.().catch(() => {});
   }
+  return ahead;
+}
+
+function prefetchPageCode(): Promise<void> {
   const tasks = listedPageCode(document).map((file) => () => preloadModule(document, file));
   return runWhenIdle(tasks, browserIdleRequest, {
     busy: pageCodeLoading,
@@ -111,8 +128,10 @@ export function saasMain(isPreload: boolean): void {
   const onHomeBuilt = () => {
     if (ready) return;
     ready = true;
+    // The pages are registered by now: the host's next page starts loading before "ready" goes out.
+    const ahead = planPageCodeAhead();
     bridge?.sendReady();
-    afterStart();
+    afterStart(ahead);
   };
   flushSync(() => root.render(createElement(App, { isPreload, onHomeBuilt })));
 }

@@ -1,5 +1,5 @@
 import { EKRouter, type PageBuilder } from '../router/EKRouter';
-import { lazyPage } from './lazyPage';
+import { lazyPage, withPageCodeOf } from './lazyPage';
 
 // Each pen page's code (protobuf, the canvas, the MQTT parts) is fetched the first time the page opens.
 const teacherZIDezDraw = lazyPage(
@@ -23,11 +23,11 @@ export function penPageBuilders(): Record<string, PageBuilder> {
   return {
     'flutter://ek_wisdom_page': ekWisdomPage,
     'flutter://bpen_detail_page': bPenDetailPage,
-    'flutter://teacher_zidez_draw': (url, params, extra) => {
+    'flutter://teacher_zidez_draw': withPageCodeOf((url, params, extra) => {
       // The page needs its parameters; the host's open call always supplies them.
       if (!params) throw new TypeError('flutter://teacher_zidez_draw needs its parameter map');
       return teacherZIDezDraw(url, params, extra);
-    },
+    }, teacherZIDezDraw),
   };
 }
 

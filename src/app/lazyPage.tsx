@@ -18,6 +18,21 @@ export function LazyPageFallback(): ReactNode {
   return <div data-lazy-page="loading" style={{ position: 'absolute', inset: 0, background: '#fff' }} />;
 }
 
+/** The code loader of each lazy page builder (and of a builder that wraps one). */
+const codeLoaders = new WeakMap<PageBuilder, () => Promise<unknown>>();
+
+/** Loads `builder`'s page code (once; a later open finds it), or null for a builder whose code came at start. */
+export function pageCodeOf(builder: PageBuilder | undefined): (() => Promise<unknown>) | null {
+  return (builder && codeLoaders.get(builder)) ?? null;
+}
+
+/** `wrapper`, a builder that builds through `lazy`, with `lazy`'s code loader as its own. */
+export function withPageCodeOf(wrapper: PageBuilder, lazy: PageBuilder): PageBuilder {
+  const load = codeLoaders.get(lazy);
+  if (load) codeLoaders.set(wrapper, load);
+  return wrapper;
+}
+
 /** Page code loads under way, each until the frame after its module has loaded or failed. */
 const inFlight = new Set<Promise<unknown>>();
 
@@ -89,5 +104,7 @@ export function lazyPage<M, K extends keyof M & string>(
   }
 
   const toProps = (propsOf ?? ((url, params) => ({ url, params }))) as PagePropsOf<object>;
-  return (url, params, extra) => <LazyPageHost {...toProps(url, params, extra)} />;
+  const builder: PageBuilder = (url, params, extra) => <LazyPageHost {...toProps(url, params, extra)} />;
+  codeLoaders.set(builder, load);
+  return builder;
 }

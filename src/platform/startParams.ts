@@ -18,6 +18,8 @@ export interface StartParams {
   apiBase: string | null;
   /** Dev builds only: the files store to use whatever the browser has ("opfs", "indexeddb", "none"). */
   files: FileStoreName | null;
+  /** The page URL the host says it will open next (its code is fetched ahead, alone); null when it says none. */
+  nextPage: string | null;
 }
 
 /**
@@ -61,5 +63,6 @@ export function parseStartParams(search: string, userAgent: string, isDevBuild: 
     bridge: q.get('bridge'),
     apiBase: isDevBuild ? q.get('apiBase') : null,
     files: isDevBuild && f && FILE_STORES.includes(f) ? f : null,
+    nextPage: q.get('nextPage') || null,
   };
 }

@@ -4,7 +4,9 @@
 // page needs beyond what the start loaded, and each is fetched and compiled
 // through a modulepreload link. Nothing is run: a page's modules are evaluated
 // and its style sheets applied only when the page opens, as before; the open
-// then finds its code in the module map instead of on the network.
+// then finds its code in the module map instead of on the network. A host that
+// names the page it will open next (the `nextPage` start parameter) has that
+// page's code fetched at start instead, and nothing else.
 import type { IdleRequest } from '../idleTasks';
 
 export const PAGE_CODE_META = 'ek-page-code';
@@ -72,4 +74,22 @@ export function pageCodeAheadIsCheap(where: { protocol: string }, connection?: C
   if (connection.saveData === true) return false;
   if (connection.type === 'cellular') return false;
   return connection.effectiveType === undefined || connection.effectiveType === '4g';
+}
+
+/** What the module fetches ahead: one page's code, every page's, or none. */
+export type PageCodeAhead = { readonly page: string } | 'every page' | 'none';
+
+/**
+ * The host's next page alone when it names one the module has: its code is
+ * fetched when the page opens anyway, so fetching it earlier costs nothing
+ * more, on any connection, and the other pages' code is left where it is.
+ * Without a usable hint, every page's code where that is cheap, else none.
+ */
+export function pageCodeAhead(
+  nextPage: string | null,
+  hasPage: (url: string) => boolean,
+  cheap: boolean,
+): PageCodeAhead {
+  if (nextPage !== null && hasPage(nextPage)) return { page: nextPage };
+  return cheap ? 'every page' : 'none';
 }
