@@ -66,7 +66,12 @@ function moduleUrlFor(host: DevHost, preview: PreviewServer, id: string, next?: 
 }
 
 /** Plays the host for session `id`: opens `url` the moment the module says "ready". */
-function openOnReady(host: DevHost, id: string, url: string, params?: Record<string, unknown>): Promise<number> {
+function openOnReady(
+  host: DevHost,
+  id: string,
+  url: string,
+  params?: Record<string, unknown>,
+): Promise<number> {
   const opened = host.waitForSession(id, 60_000).then(async (s) => {
     await s.ready;
     const at = Date.now();
@@ -213,7 +218,9 @@ async function lighthouseRun(
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   await Promise.race([
     opened,
-    new Promise((_, fail) => setTimeout(() => fail(new Error(`${url}: the module never said "ready"`)), 1000)),
+    new Promise((_, fail) =>
+      setTimeout(() => fail(new Error(`${url}: the module never said "ready"`)), 1000),
+    ),
   ]);
   const lhr = result.lhr as unknown as Lhr & { runtimeError?: { message: string } };
   if (lhr.runtimeError) throw new Error(`Lighthouse, ${url}: ${lhr.runtimeError.message}`);
@@ -250,7 +257,8 @@ async function repeatVisitReadyMs(
     const scripts = new Set<string>();
     page.on('response', (r) => {
       const u = new URL(r.url());
-      if (u.origin === new URL(preview.url).origin && u.pathname.endsWith('.js')) scripts.add(u.pathname.slice(1));
+      if (u.origin === new URL(preview.url).origin && u.pathname.endsWith('.js'))
+        scripts.add(u.pathname.slice(1));
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -292,10 +300,16 @@ async function repeatVisitReadyMs(
   }
 }
 
-/** The JavaScript files, gzip -9, in KB: what a browser loaded of the package's own scripts. */
+/** The JavaScript files, gzip -9, in KB (each printed): what a browser loaded of the package's own scripts. */
 async function gzipKB(dir: string, files: string[]): Promise<number> {
   let bytes = 0;
-  for (const f of files) bytes += gzipSync(await readFile(join(dir, f)), { level: 9 }).length;
+  const each: string[] = [];
+  for (const f of files) {
+    const n = gzipSync(await readFile(join(dir, f)), { level: 9 }).length;
+    each.push(`${f.replace(/^assets\//, '')} ${(n / 1000).toFixed(1)}`);
+    bytes += n;
+  }
+  console.log(`  start plus page, KB after gzip: ${each.join(', ')}`);
   return bytes / 1000;
 }
 

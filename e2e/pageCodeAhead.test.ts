@@ -2,7 +2,10 @@
 // preview (a web server, for the module): on a fast unmetered connection every
 // listed file gets its modulepreload link after "ready"; on a slow cellular
 // one (the DevTools protocol's network emulation, which is what the page's
-// navigator.connection then says) none does, and the module says why.
+// navigator.connection then says) none does, and the module says why. A host
+// that names its next page (`nextPage`) has that page's code, and nothing
+// else, fetched before it opens the page, on either connection; the open then
+// fetches nothing more.
 import { expect, it } from 'vitest';
 import { PreviewServer } from '../devhost/preview';
 import { forEachEngineAmong, useEngine } from './support/engines';
@@ -24,7 +27,10 @@ forEachEngineAmong(['chromium'], (engine) => {
   const browser = useEngine(engine);
 
   /** Opens the module with the network emulated as given (none: this machine's), until "ready". */
-  async function open(network?: { connectionType: string; latency: number; downloadThroughput: number }) {
+  async function open(
+    network?: { connectionType: string; latency: number; downloadThroughput: number },
+    nextPage?: string,
+  ) {
     const page = await browser().newPage();
     const pw = page.playwright('network emulation');
     if (network) {
@@ -36,16 +42,24 @@ forEachEngineAmong(['chromium'], (engine) => {
         ...network,
       } as never);
     }
+    const scripts: string[] = [];
+    pw.on('request', (r) => {
+      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+    });
     const id = `ahead${process.pid}x${++counter}`;
     const sessionP = host().waitForSession(id, 60_000);
     sessionP.catch(() => {});
     await page.goto(
-      preview.moduleUrl({ entry: 'main', platform: 'android', bridge: host().bridgeUrl(id, 'android') }),
+      preview.moduleUrl({
+        entry: 'main',
+        platform: 'android',
+        bridge: host().bridgeUrl(id, 'android'),
+        ...(nextPage ? { nextPage } : {}),
+      }),
     );
-    await (
-      await sessionP
-    ).ready;
-    return page;
+    const session = await sessionP;
+    await session.ready;
+    return Object.assign(page, { session, scripts });
   }
 
   let page: Awaited<ReturnType<typeof open>>;
@@ -88,5 +102,56 @@ forEachEngineAmong(['chromium'], (engine) => {
     );
     expect((await ahead()).preloaded).toBe(0);
     await page.close();
+  });
+
+  const SLOW = { connectionType: 'cellular3g', latency: 400, downloadThroughput: 50_000 };
+  const SETTING = 'flutter://setting';
+  const HINTED = `[module] the code of the host's next page ${SETTING} is fetched ahead, alone`;
+  /** Resolves once `url` shows its own content (not the blank stand-in of a loading page). */
+  const shown = (p: typeof page, url: string) =>
+    until(
+      `${url} shown`,
+      () =>
+        p.evaluate((u) => !!document.querySelector(`.ek-page[data-page="${u}"] .ek-loading-layer > *`), url),
+      (v) => v,
+      30_000,
+    );
+
+  it("fetches the host's next page alone, before the open, on either connection", async () => {
+    // What opening the page fetches when nothing came ahead: its own code.
+    page = await open(SLOW);
+    await until(
+      'the module to decide',
+      () => consoleLines(page),
+      (l) => l.includes(SKIPPED),
+      20_000,
+    );
+    const atStart = page.scripts.length;
+    void page.session.openFlutterPage(SETTING);
+    await shown(page, SETTING);
+    const own = new Set(page.scripts.slice(atStart));
+    expect(own.size).toBeGreaterThan(0);
+    const startAndPage = new Set(page.scripts);
+    await page.close();
+
+    for (const network of [SLOW, undefined]) {
+      page = await open(network, SETTING);
+      await until(
+        'the next page fetched ahead',
+        () => new Set(page.scripts),
+        (s) => [...own].every((f) => s.has(f)),
+        30_000,
+      );
+      const lines = await consoleLines(page);
+      expect(lines).toContain(HINTED);
+      expect(lines).not.toContain(SKIPPED);
+      const before = page.scripts.length;
+      void page.session.openFlutterPage(SETTING);
+      await shown(page, SETTING);
+      // The open found its code here, and no other page's code was asked for.
+      expect(page.scripts.slice(before)).toEqual([]);
+      expect(page.scripts.filter((f) => !startAndPage.has(f))).toEqual([]);
+      await page.close();
+    }
   });
 });

@@ -183,7 +183,10 @@ export async function makeRelease(o: ReleaseOptions = {}): Promise<Release> {
         '--logLevel',
         'warn',
       ],
-      env,
+      // Always a production build: a Vite dev server earlier in the calling process (a dev host
+      // started before the preview's build) leaves NODE_ENV "development", which would otherwise
+      // make this React's development build with the development-only pages.
+      { ...env, NODE_ENV: 'production' },
       root,
     );
     await addCompressedSiblings(dir);

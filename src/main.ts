@@ -95,6 +95,7 @@ function planPageCodeAhead(): ReturnType<typeof pageCodeAhead> {
     console.warn(`[module] the host's next page ${params.nextPage} is no page of the module`);
   if (ahead === 'none') console.log('[module] page code is not fetched ahead on this connection');
   if (typeof ahead === 'object') {
+    console.log(`[module] the code of the host's next page ${ahead.page} is fetched ahead, alone`);
     // Loaded as its open would load it; a failure here is the open's to report.
     pageCodeOf(EKRouter._pageBuilders.get(ahead.page))?.().catch(() => {});
   }

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LazyPageFallback, lazyPage, pageCodeLoading } from './lazyPage';
+import { LazyPageFallback, lazyPage, pageCodeLoading, pageCodeOf, withPageCodeOf } from './lazyPage';
 
 afterEach(cleanup);
 
@@ -122,5 +122,34 @@ describe('lazy pages', () => {
     await whenEnded;
     expect(pageCodeLoading()).toBeNull();
     vi.restoreAllMocks();
+  });
+});
+
+describe("a lazy page's code loaded ahead of its open", () => {
+  it('loads through the builder, and its open then finds the code without loading again', async () => {
+    const m = deferredModule<{ Shown: typeof Shown }>();
+    const build = lazyPage(m.loader, 'Shown');
+    const wrapped = withPageCodeOf((url, params, extra) => build(url, params, extra), build);
+    const ahead = pageCodeOf(wrapped)!();
+    expect(m.loader).toHaveBeenCalledTimes(1);
+    expect(pageCodeLoading()).not.toBeNull();
+    await act(async () => m.arrive({ Shown }));
+    await ahead;
+    render(<>{wrapped('flutter://x', undefined, '')}</>);
+    expect(await screen.findByTestId('page')).toBeTruthy();
+    expect(m.loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('has no loader for a builder whose code came with the start, or for none', () => {
+    expect(pageCodeOf(() => null)).toBeNull();
+    expect(pageCodeOf(undefined)).toBeNull();
+    expect(
+      pageCodeOf(
+        withPageCodeOf(
+          () => null,
+          () => null,
+        ),
+      ),
+    ).toBeNull();
   });
 });

@@ -43,3 +43,15 @@ describe('the "entry" start parameter', () => {
     expect(parseStartParams(search, '', dev).entry).toBe(entry);
   });
 });
+
+describe('the "nextPage" start parameter', () => {
+  it.each([
+    ['?nextPage=flutter%3A%2F%2Fsetting', 'flutter://setting'],
+    ['?nextPage=flutter://teacher_zidez_draw', 'flutter://teacher_zidez_draw'],
+    // Said but empty is not said: nothing is fetched for it.
+    ['?nextPage=', null],
+    ['', null],
+  ])('%s → %s', (search, next) => {
+    expect(parseStartParams(search, '', false).nextPage).toBe(next);
+  });
+});

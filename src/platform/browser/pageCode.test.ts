@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   listedPageCode,
   PAGE_CODE_META,
+  pageCodeAhead,
   pageCodeAheadIsCheap,
   preloadModule,
   type ConnectionFacts,
@@ -61,5 +62,31 @@ describe('page code ahead only where it is cheap', () => {
     ['a web server on a cellular (metered) 4G', web, { effectiveType: '4g', type: 'cellular' }, false],
   ])('%s', (_name, where, connection, cheap) => {
     expect(pageCodeAheadIsCheap(where, connection)).toBe(cheap);
+  });
+});
+
+describe('what is fetched ahead: the host’s next page alone, else every page where cheap', () => {
+  const pages = new Set(['flutter://setting', 'flutter://teacher_zidez_draw']);
+  const has = (url: string) => pages.has(url);
+  it.each<[string, string | null, boolean, ReturnType<typeof pageCodeAhead>]>([
+    [
+      'a named page, on a cheap connection: that page alone',
+      'flutter://setting',
+      true,
+      { page: 'flutter://setting' },
+    ],
+    // Its code is fetched when it opens anyway: earlier costs nothing more, even metered.
+    [
+      'a named page, on a metered connection: still that page',
+      'flutter://teacher_zidez_draw',
+      false,
+      { page: 'flutter://teacher_zidez_draw' },
+    ],
+    ['no hint, cheap: every page', null, true, 'every page'],
+    ['no hint, not cheap: none', null, false, 'none'],
+    ['a page the module does not have, cheap: as without a hint', 'flutter://nowhere', true, 'every page'],
+    ['a page the module does not have, not cheap: none', 'flutter://nowhere', false, 'none'],
+  ])('%s', (_name, next, cheap, ahead) => {
+    expect(pageCodeAhead(next, has, cheap)).toEqual(ahead);
   });
 });
