@@ -44,7 +44,8 @@ forEachEngineAmong(['chromium'], (engine) => {
     }
     const scripts: string[] = [];
     pw.on('request', (r) => {
-      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+      // Page code only: the JSON worker starts on its own schedule after "ready".
+      if (r.url().endsWith('.js') && !r.url().includes('.worker-')) scripts.push(new URL(r.url()).pathname);
     });
     const id = `ahead${process.pid}x${++counter}`;
     const sessionP = host().waitForSession(id, 60_000);

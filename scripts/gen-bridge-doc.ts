@@ -410,6 +410,11 @@ function startSection(): string {
     ['`textScale`', "the platform's text scale factor (a positive number)", '1'],
     ['`bridge`', 'a WebSocket address (dev only)', 'the WebView transport'],
     [
+      '`nextPage`',
+      "the page URL the host will open next (for example `flutter://setting`): that page's code is fetched at start, and no other page's ahead; a URL that is no page of the module is ignored",
+      "none: every page's code is fetched ahead where that is cheap",
+    ],
+    [
       '`apiBase`',
       'a base address for every backend environment (dev builds only; ignored in production)',
       'none',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import '../src/contracts';
-import { contractIdentity } from '../src/platform/contract';
+import { contractIdentity } from '../src/platform/contractIdentity';
 import { makeRelease, verifyRelease, type Release } from './release';
 
 let work: string;

@@ -16,7 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { loadEnv } from 'vite';
 import '../src/contracts';
-import { contractIdentity } from '../src/platform/contract';
+import { contractIdentity } from '../src/platform/contractIdentity';
 import { errorText, errorWithCause } from '../src/platform/errorText';
 import { browserFloor, buildTargets, floorVersions } from './browserFloor.mjs';
 import { answerHelp } from './commandHelp.mjs';

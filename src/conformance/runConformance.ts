@@ -1,4 +1,4 @@
-import { contractIdentity } from '../platform/contract';
+import { contractIdentity } from '../platform/contractIdentity';
 import type { HostBridge } from '../platform/HostBridge';
 import { runBluetoothChecks } from './bluetoothChecks';
 import { runCodecChecks } from './codecChecks';

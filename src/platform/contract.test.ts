@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   channelContract,
   channelContracts,
-  contractIdentity,
   declareChannel,
   type ChannelContract,
   type ChannelDeclaration,
 } from './contract';
+import { contractIdentity } from './contractIdentity';
 
 const base: ChannelDeclaration = {
   channel: 'test_channel',
