@@ -241,7 +241,7 @@ async function repeatVisitReadyMs(
   preview: PreviewServer,
   url: string,
   params?: Record<string, unknown>,
-): Promise<{ readyMs: number[]; firstVisitScripts: string[] }> {
+): Promise<{ readyMs: number[]; readyAtHostMs: number[]; firstVisitScripts: string[] }> {
   const t = throttling.mobileSlow4G;
   const profile = await mkdtemp(join(tmpdir(), 'ek-lighthouse-repeat-'));
   const isRoot = process.getuid?.() === 0;
@@ -269,6 +269,16 @@ async function repeatVisitReadyMs(
       uploadThroughput: (t.uploadThroughputKbps * KIB) / 8,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpuSlowdownMultiplier });
+    // The module sends "ready" in the commit that attaches its home page: the moment, on the page's clock.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __ekHomeAt?: number };
+      new MutationObserver((_, o) => {
+        if (w.__ekHomeAt === undefined && document.querySelector('.ek-home')) {
+          w.__ekHomeAt = performance.now();
+          o.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     const visit = async () => {
       const id = `lighthouse${process.pid}x${++counter}`;
       const session = host.waitForSession(id, 60_000);
@@ -278,6 +288,9 @@ async function repeatVisitReadyMs(
       await page.goto(moduleUrlFor(host, preview, id), { waitUntil: 'commit' });
       const at = await readyAt;
       const start = await page.evaluate(() => performance.timeOrigin);
+      const sent = await page.evaluate(
+        () => (window as unknown as { __ekHomeAt?: number }).__ekHomeAt ?? NaN,
+      );
       void (await session).openFlutterPage(url, params);
       // The page's code reaches the cache too, as a real first visit leaves it.
       await page.waitForFunction(
@@ -286,14 +299,19 @@ async function repeatVisitReadyMs(
         { timeout: 60_000 },
       );
       await page.waitForLoadState('networkidle');
-      return at - start;
+      return { sent, atHost: at - start };
     };
     await visit(); // the first visit fills the cache
     // Page code is not fetched ahead on this slow connection: the start's scripts and the page's.
     const firstVisitScripts = [...scripts].sort();
     const readyMs: number[] = [];
-    for (let i = 0; i < REPEATS; i++) readyMs.push(await visit());
-    return { readyMs, firstVisitScripts };
+    const readyAtHostMs: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      const v = await visit();
+      readyMs.push(v.sent);
+      readyAtHostMs.push(v.atHost);
+    }
+    return { readyMs, readyAtHostMs, firstVisitScripts };
   } finally {
     await context.close().catch(() => {});
     await rm(profile, { recursive: true, force: true });
@@ -382,9 +400,11 @@ const bench: Bench = async () => {
         );
       }
       for (const [url, params] of pages()) {
-        const { readyMs: times, firstVisitScripts } = await quietly(() =>
-          repeatVisitReadyMs(host, preview, url, params),
-        );
+        const {
+          readyMs: times,
+          readyAtHostMs,
+          firstVisitScripts,
+        } = await quietly(() => repeatVisitReadyMs(host, preview, url, params));
         if (url === CENTRE_PAGE)
           figures.push({
             name: `JavaScript for the start plus ${CENTRE_PAGE} after gzip (${firstVisitScripts.length} files loaded)`,
@@ -393,10 +413,16 @@ const bench: Bench = async () => {
             max: 135,
           });
         figures.push({
-          name: `${url}: repeat visit, page load → "ready" under slow 4G and 4× CPU, median of ${REPEATS}`,
+          name: `${url}: repeat visit, page load → "ready" sent under slow 4G and 4× CPU, median of ${REPEATS}`,
           value: r0(median(times)),
           unit: 'ms',
           max: 1000,
+        });
+        figures.push({
+          // A WebView's bridge is native; this one is a loopback WebSocket, slowed by the same throttling.
+          name: `${url}: repeat visit, page load → "ready" at the host over the throttled WebSocket bridge, median of ${REPEATS}`,
+          value: r0(median(readyAtHostMs)),
+          unit: 'ms',
         });
       }
     } finally {
