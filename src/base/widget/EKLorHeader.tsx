@@ -1,4 +1,6 @@
-import { PullToRefresh } from 'antd-mobile';
+// The component's own module, not the library's index: the build then sees which pages use what.
+import 'antd-mobile/es/global';
+import PullToRefresh from 'antd-mobile/es/components/pull-to-refresh';
 import type { ReactNode } from 'react';
 import { assetImage, KitImages } from '../../common/widget/images';
 import './refresh.css';

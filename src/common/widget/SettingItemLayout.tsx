@@ -1,4 +1,6 @@
-import { Switch } from 'antd-mobile';
+// The component's own module, not the library's index: the build then sees which pages use what.
+import 'antd-mobile/es/global';
+import Switch from 'antd-mobile/es/components/switch';
 import { sp } from './BaseScaleText';
 import { withHitArea } from './hitArea';
 import { assetImage, KitImages } from './images';

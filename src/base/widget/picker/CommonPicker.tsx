@@ -1,4 +1,6 @@
-import { PickerView } from 'antd-mobile';
+// The component's own module, not the library's index: the build then sees which pages use what.
+import 'antd-mobile/es/global';
+import PickerView from 'antd-mobile/es/components/picker-view';
 import { createElement, useState } from 'react';
 import { BaseScaleText, sp } from '../../../common/widget/BaseScaleText';
 import { useDialogRoute } from '../../../common/widget/overlay/DialogRouteContext';
