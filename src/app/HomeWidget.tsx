@@ -5,6 +5,8 @@ import { ProductUtil } from '../common/plugin/ProductUtil';
 import { EKRouter } from '../router/EKRouter';
 import { usePageContext } from '../router/PageContext';
 import { initAndroidVersion, initDebug, initEnv } from './ApiInit';
+import { appBaseAddress } from '../base/network/http/baseAddress';
+import { preconnect } from '../platform/browser/preconnect';
 import { ConfigInitManager } from './ConfigInitManager';
 import { HttpInit } from './HttpInit';
 import { NavigationManager } from './NavigationManager';
@@ -22,7 +24,8 @@ export function HomeWidget({ onBuilt }: { onBuilt?: () => void }) {
     if (started.current) return;
     started.current = true;
     // Each step starts a host call and does not wait for it.
-    void initEnv();
+    // Once the environment is known, so is the backend: its connection opens while the first page loads.
+    void initEnv().then(() => preconnect(document, appBaseAddress()));
     void initDebug();
     HttpInit.init();
     void initAndroidVersion();
