@@ -2,7 +2,9 @@
 // preview (a web server, for the module): on a fast unmetered connection every
 // listed file gets its modulepreload link after "ready"; on a slow cellular
 // one (the DevTools protocol's network emulation, which is what the page's
-// navigator.connection then says) none does, and the module says why. A host
+// navigator.connection then says) none does, and the module says why. Once
+// the host has opened a page, only the code of that page's family (the
+// centre's or the pen pages') is fetched ahead. A host
 // that names its next page (`nextPage`) has that page's code, and nothing
 // else, fetched before it opens the page, on either connection; the open then
 // fetches nothing more.
@@ -154,5 +156,35 @@ forEachEngineAmong(['chromium'], (engine) => {
       expect(page.scripts.filter((f) => !startAndPage.has(f))).toEqual([]);
       await page.close();
     }
+  });
+
+  it("fetches only the opened page's family ahead when the host opened a page at once", async () => {
+    page = await open();
+    void page.session.openFlutterPage(SETTING);
+    await until(
+      'the code fetched ahead',
+      () => consoleLines(page),
+      (l) => l.some((x) => x.startsWith('[module] page code fetched ahead:')),
+      30_000,
+    );
+    const lists = await page.evaluate(() => {
+      const list = (name: string) =>
+        document
+          .querySelector(`meta[name="${name}"]`)!
+          .getAttribute('content')!
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((f) => new URL(f, document.baseURI).pathname);
+      return { centre: list('ek-page-code-centre'), pen: list('ek-page-code-pen') };
+    });
+    const penOnly = lists.pen.filter((f) => !lists.centre.includes(f));
+    expect(penOnly.length).toBeGreaterThan(0);
+    expect(await consoleLines(page)).toContain(
+      `[module] page code fetched ahead: ${lists.centre.length} files (centre)`,
+    );
+    const requested = new Set(page.scripts);
+    expect(lists.centre.filter((f) => !requested.has(f))).toEqual([]);
+    expect(penOnly.filter((f) => requested.has(f))).toEqual([]);
+    await page.close();
   });
 });

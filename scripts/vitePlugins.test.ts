@@ -87,6 +87,25 @@ describe("the list of the pages' code", () => {
     ]);
   });
 
+  it("is a family's pages' chunks alone when a family is asked for, what they share in each", () => {
+    const pages = bundleOf({
+      'assets/module.js': [[], ['assets/about.js', 'assets/draw.js']],
+      'assets/about.js': [['assets/toolbar.js']],
+      'assets/draw.js': [['assets/toolbar.js', 'assets/canvas.js']],
+      'assets/toolbar.js': [[]],
+      'assets/canvas.js': [[]],
+    });
+    (pages['assets/about.js'] as Rollup.OutputChunk).facadeModuleId = '/repo/src/module/about/AboutUs.tsx';
+    (pages['assets/draw.js'] as Rollup.OutputChunk).facadeModuleId = '/repo/src/zidez/page/Draw.tsx';
+    const start = pages['assets/module.js'] as Rollup.OutputChunk;
+    expect(pageCodeFiles(pages, start, 'centre')).toEqual(['assets/about.js', 'assets/toolbar.js']);
+    expect(pageCodeFiles(pages, start, 'pen')).toEqual([
+      'assets/draw.js',
+      'assets/toolbar.js',
+      'assets/canvas.js',
+    ]);
+  });
+
   it('goes into the built module page as addresses relative to it', () => {
     const hook = pageCodeList().transformIndexHtml as {
       handler: (html: string, ctx: IndexHtmlTransformContext) => string | undefined;
@@ -94,7 +113,11 @@ describe("the list of the pages' code", () => {
     const ctx = { filename: '/repo/module/index.html', path: '/module/index.html', bundle, chunk: entry };
     const out = hook.handler(PAGE, ctx as unknown as IndexHtmlTransformContext)!;
     expect(out).toContain(
-      '<meta name="ek-page-code" content="../assets/about.js ../assets/toolbar.js ../assets/profile.js ../assets/form.js" />\n  </head>',
+      '<meta name="ek-page-code" content="../assets/about.js ../assets/toolbar.js ../assets/profile.js ../assets/form.js" />\n',
+    );
+    // Chunks without a page's source (facadeModuleId) belong to no family.
+    expect(out).toContain(
+      '<meta name="ek-page-code-centre" content="" />\n    <meta name="ek-page-code-pen" content="" />\n  </head>',
     );
     expect(
       hook.handler(PAGE, { ...ctx, filename: '/repo/devhost/console/index.html' } as never),

@@ -4,7 +4,8 @@
 import { posix } from 'node:path';
 import type { Plugin, Rollup } from 'vite';
 import { contentSecurityPolicy, type PolicyInputs } from '../src/config/contentSecurityPolicy.js';
-import { PAGE_CODE_META } from '../src/platform/browser/pageCode.js';
+import { PAGE_CODE_META, PAGE_FAMILIES, type PageFamily } from '../src/platform/browser/pageCode.js';
+import { pageFamily } from './pageChunks.js';
 
 /** True for the module page (module/index.html), whatever address the dev server was asked for. */
 function isModulePage(filename: string): boolean {
@@ -45,7 +46,11 @@ export function moduleSecurityPolicy(inputs: () => PolicyInputs): Plugin {
  * it imports statically, in the entry's order and once each (the pen engine's
  * JavaScript build aside).
  */
-export function pageCodeFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
+export function pageCodeFiles(
+  bundle: Rollup.OutputBundle,
+  entry: Rollup.OutputChunk,
+  family?: PageFamily,
+): string[] {
   const chunk = (file: string) => {
     const c = bundle[file];
     return c?.type === 'chunk' ? c : null;
@@ -66,14 +71,20 @@ export function pageCodeFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputC
   // The pen engine's JavaScript build is no page's code: only a page whose policy refuses WebAssembly loads it.
   const engineScript = (file: string) =>
     /[/\\]engine[/\\]build[/\\]nimbfuse\.js$/.test(chunk(file)?.facadeModuleId ?? '');
-  for (const d of entry.dynamicImports) if (!engineScript(d)) page(d);
+  // A family's list: the pages whose source is of that family (pageFamily), with what they import.
+  const ofFamily = (file: string) => {
+    const id = chunk(file)?.facadeModuleId;
+    return family === undefined || (!!id && pageFamily(id) === family);
+  };
+  for (const d of entry.dynamicImports) if (!engineScript(d) && ofFamily(d)) page(d);
   return [...out];
 }
 
 /**
  * Lists in the built module page the code files of its pages (pageCodeFiles),
- * as addresses relative to the page, in a meta element: the module fetches
- * them ahead while idle. Build only: the dev server has no files to list.
+ * as addresses relative to the page, in a meta element, and those of each
+ * family of pages in one of their own ("ek-page-code-centre", "-pen"): the
+ * module fetches them ahead while idle. Build only: the dev server has no files to list.
  */
 export function pageCodeList(): Plugin {
   return {
@@ -84,9 +95,15 @@ export function pageCodeList(): Plugin {
       handler(html, ctx) {
         if (!isModulePage(ctx.filename) || !ctx.bundle || !ctx.chunk) return;
         const from = posix.dirname(ctx.path);
-        const files = pageCodeFiles(ctx.bundle, ctx.chunk).map((f) => posix.relative(from, `/${f}`));
-        const meta = `<meta name="${PAGE_CODE_META}" content="${files.join(' ')}" />`;
-        return html.replace(/<\/head>/i, (m) => `  ${meta}\n  ${m}`);
+        const list = (family?: PageFamily) =>
+          pageCodeFiles(ctx.bundle!, ctx.chunk!, family)
+            .map((f) => posix.relative(from, `/${f}`))
+            .join(' ');
+        const metas = [
+          `<meta name="${PAGE_CODE_META}" content="${list()}" />`,
+          ...PAGE_FAMILIES.map((f) => `<meta name="${PAGE_CODE_META}-${f}" content="${list(f)}" />`),
+        ];
+        return html.replace(/<\/head>/i, (m) => `  ${metas.join('\n    ')}\n  ${m}`);
       },
     },
   };

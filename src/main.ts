@@ -22,12 +22,15 @@ import { parseStartParams } from './platform/startParams';
 import { runWhenIdle } from './platform/idleTasks';
 import {
   browserIdleRequest,
+  familiesAhead,
   listedPageCode,
   pageCodeAhead,
   pageCodeAheadIsCheap,
   preloadModule,
   type ConnectionFacts,
+  type PageFamily,
 } from './platform/browser/pageCode';
+import { PEN_PAGE_URLS } from './app/ConfigInitManager';
 import { pageCodeLoading, pageCodeOf } from './app/lazyPage';
 import { EKRouter } from './router/EKRouter';
 import { installArrayAt } from './platform/arrayAt';
@@ -68,8 +71,9 @@ let started = false;
  * What the start leaves until "ready" has gone out: the JSON worker starts on
  * the next task (a page the host opens at once may need it soon), then, from
  * half a second on, in idle periods and never while a page's code is loading,
- * the code of every page is fetched and compiled ahead (not run), so that a
- * page the host opens later finds it here; only where that is cheap (served
+ * the code of every page (once the host has opened one, of the pages of its
+ * family) is fetched and compiled ahead (not run), so that a page the host
+ * opens later finds it here; only where that is cheap (served
  * from the app, or a connection that is fast, unmetered and not saving data),
  * and not at all when the host named its next page (that page's code is
  * loading since the start).
@@ -102,12 +106,23 @@ function planPageCodeAhead(): ReturnType<typeof pageCodeAhead> {
   return ahead;
 }
 
+/** The family of a registered page URL: a pen page's, else the centre's (null for none). */
+function familyOfPage(url: string): PageFamily | null {
+  if (PEN_PAGE_URLS.includes(url)) return 'pen';
+  return EKRouter._pageBuilders.has(url) ? 'centre' : null;
+}
+
 function prefetchPageCode(): Promise<void> {
-  const tasks = listedPageCode(document).map((file) => () => preloadModule(document, file));
+  const shown = EKRouter.navigatorKey.current?.entries.map((e) => e.name ?? '') ?? [];
+  const families = familiesAhead(shown, familyOfPage);
+  const files = listedPageCode(document, families === 'every page' ? undefined : families);
+  const tasks = files.map((file) => () => preloadModule(document, file));
   return runWhenIdle(tasks, browserIdleRequest, {
     busy: pageCodeLoading,
     onError: (e) => console.warn('[module] fetching page code ahead failed:', e),
-  });
+  }).then(() =>
+    console.log(`[module] page code fetched ahead: ${files.length} files (${[families].flat().join(', ')})`),
+  );
 }
 
 /** Installs error capture and runs the application frame. */

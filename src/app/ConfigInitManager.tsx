@@ -31,6 +31,9 @@ export function penPageBuilders(): Record<string, PageBuilder> {
   };
 }
 
+/** The pen pages' URLs. */
+export const PEN_PAGE_URLS: readonly string[] = Object.freeze(Object.keys(penPageBuilders()));
+
 export const ConfigInitManager = {
   registerSaasPages(): void {
     EKRouter.registerPageBuilders(penPageBuilders());

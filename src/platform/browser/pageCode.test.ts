@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   listedPageCode,
+  familiesAhead,
   PAGE_CODE_META,
   pageCodeAhead,
   pageCodeAheadIsCheap,
@@ -19,6 +20,28 @@ describe('page code fetched ahead', () => {
     expect(listedPageCode(document)).toEqual([]);
     document.head.innerHTML = `<meta name="${PAGE_CODE_META}" content=" ../assets/a.js  ../assets/b.js " />`;
     expect(listedPageCode(document)).toEqual(['../assets/a.js', '../assets/b.js']);
+  });
+
+  it("reads a family's list, or several families' once each", () => {
+    document.head.innerHTML = [
+      `<meta name="${PAGE_CODE_META}" content="a.js b.js c.js" />`,
+      `<meta name="${PAGE_CODE_META}-centre" content="a.js b.js" />`,
+      `<meta name="${PAGE_CODE_META}-pen" content="b.js c.js" />`,
+    ].join('');
+    expect(listedPageCode(document, ['centre'])).toEqual(['a.js', 'b.js']);
+    expect(listedPageCode(document, ['centre', 'pen'])).toEqual(['a.js', 'b.js', 'c.js']);
+    expect(listedPageCode(document, [])).toEqual([]);
+  });
+
+  it.each<[string, string[], ReturnType<typeof familiesAhead>]>([
+    ['no page open yet: every page', [], 'every page'],
+    ['a centre page open: the centre pages', ['flutter://setting'], ['centre']],
+    ['a pen page over a centre page: both', ['flutter://setting', 'flutter://draw'], ['centre', 'pen']],
+    ['only pages of no family (the home page): every page', ['/'], 'every page'],
+  ])('fetches ahead without a hint, %s', (_name, shown, ahead) => {
+    const familyOf = (u: string) =>
+      u === 'flutter://draw' ? 'pen' : u.startsWith('flutter://') ? 'centre' : null;
+    expect(familiesAhead(shown, familyOf)).toEqual(ahead);
   });
 
   it('adds one modulepreload link a file, done when it has loaded or failed', async () => {

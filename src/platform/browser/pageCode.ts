@@ -11,10 +11,32 @@ import type { IdleRequest } from '../idleTasks';
 
 export const PAGE_CODE_META = 'ek-page-code';
 
-/** The files the build listed, as addresses relative to the page (none in a development build). */
-export function listedPageCode(doc: Document): string[] {
-  const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${PAGE_CODE_META}"]`);
-  return meta?.content.split(/\s+/).filter(Boolean) ?? [];
+/** The families of pages: the personal centre's and the pen pages (by their source folder). */
+export const PAGE_FAMILIES = ['centre', 'pen'] as const;
+export type PageFamily = (typeof PAGE_FAMILIES)[number];
+
+/**
+ * The files the build listed, as addresses relative to the page (none in a
+ * development build): of every page, or of the pages of the families given.
+ */
+export function listedPageCode(doc: Document, families?: readonly PageFamily[]): string[] {
+  const read = (name: string) =>
+    doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.split(/\s+/).filter(Boolean) ?? [];
+  if (!families) return read(PAGE_CODE_META);
+  return [...new Set(families.flatMap((f) => read(`${PAGE_CODE_META}-${f}`)))];
+}
+
+/**
+ * Whose code to fetch ahead without a hint: the families of the pages the
+ * host has opened (the pages a student goes on to from a settings page are
+ * the centre's, never the pen pages'), or every page's while none is open.
+ */
+export function familiesAhead(
+  shown: readonly string[],
+  familyOf: (url: string) => PageFamily | null,
+): PageFamily[] | 'every page' {
+  const families = [...new Set(shown.map(familyOf).filter((f): f is PageFamily => f !== null))];
+  return families.length ? families.sort() : 'every page';
 }
 
 /**
