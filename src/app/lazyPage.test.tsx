@@ -140,6 +140,20 @@ describe("a lazy page's code loaded ahead of its open", () => {
     expect(m.loader).toHaveBeenCalledTimes(1);
   });
 
+  it('tries again on the open when the load made ahead failed', async () => {
+    const first = deferredModule<{ Shown: typeof Shown }>();
+    const second = deferredModule<{ Shown: typeof Shown }>();
+    const loader = vi.fn().mockImplementationOnce(first.loader).mockImplementationOnce(second.loader);
+    const build = lazyPage(loader as () => Promise<{ Shown: typeof Shown }>, 'Shown');
+    const ahead = pageCodeOf(build)!();
+    await act(async () => first.fail(new Error('offline')));
+    await expect(ahead).rejects.toThrow('offline');
+    render(<>{build('flutter://x', undefined, '')}</>);
+    await act(async () => second.arrive({ Shown }));
+    expect((await screen.findByTestId('page')).textContent).toBe('flutter://x null');
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
   it('has no loader for a builder whose code came with the start, or for none', () => {
     expect(pageCodeOf(() => null)).toBeNull();
     expect(pageCodeOf(undefined)).toBeNull();

@@ -74,6 +74,12 @@ export function lazyPage<M, K extends keyof M & string>(
       }
       return component as ComponentType<object>;
     });
+    // A failed load is tried again by the next caller: one made ahead of the open (the
+    // host's next page) must not leave the open itself a failure it never attempted.
+    const attempt = loading;
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
     const settled = loading.then(afterNextFrame, afterNextFrame);
     inFlight.add(settled);
     void settled.then(() => inFlight.delete(settled));
