@@ -27,10 +27,13 @@ type Kind =
   | 'repeated points'
   | 'long stroke'
   | 'dots'
-  | 'at band edges';
+  | 'at band edges'
+  | 'long segments'
+  | 'miter tips';
 
 /** A stroke in device pixels starting inside `w`, from the walk its kind takes. */
 function walk(rng: Rng, kind: Kind, w: Rect, startY?: number): number[] {
+  if (kind === 'miter tips') return miterTip(rng, w, startY ?? w.top + w.height / 2);
   let x = w.left + rng.next() * w.width;
   let y = startY ?? w.top + rng.next() * w.height;
   let angle = rng.next() * 2 * Math.PI;
@@ -39,7 +42,7 @@ function walk(rng: Rng, kind: Kind, w: Rect, startY?: number): number[] {
       ? 300 + rng.int(400)
       : kind === 'short segments'
         ? 20 + rng.int(40)
-        : kind === 'at band edges'
+        : kind === 'at band edges' || kind === 'long segments'
           ? 2 + rng.int(3)
           : 3 + rng.int(25);
   const out: number[] = [x, y];
@@ -53,13 +56,33 @@ function walk(rng: Rng, kind: Kind, w: Rect, startY?: number): number[] {
         ? 0.05 + rng.next() * 1.2
         : kind === 'long stroke'
           ? 0.5 + rng.next() * 3
-          : 2 + rng.next() * 14;
+          : kind === 'long segments'
+            ? 40 + rng.next() * 120
+            : 2 + rng.next() * 14;
     x += Math.cos(angle) * step;
     y += Math.sin(angle) * step;
     out.push(x, y);
     if (kind === 'repeated points' || rng.bool(0.05)) for (let k = rng.int(3); k >= 0; k--) out.push(x, y);
   }
   return out;
+}
+
+/**
+ * A joint turned just within the miter limit (its tip 9 to 10 half-widths from the joint), its tip
+ * pointing straight up or down and ending up to 3 pixels past the row `edge`: the farthest a miter
+ * reaches, across a band's edge, which every margin of the painter must leave room for.
+ */
+let tipWidth = 0;
+function miterTip(rng: Rng, w: Rect, edge: number): number[] {
+  const hw = tipWidth / 2;
+  const ratio = 9 + rng.next() * 0.99;
+  const dir = rng.bool() ? 1 : -1;
+  const x = w.left + 10 + rng.next() * (w.width - 20);
+  const y = edge - dir * (ratio * hw - 3 * rng.next());
+  const half = Math.asin(1 / ratio);
+  const arm = 15 + rng.next() * 30;
+  const [ax, ay] = [arm * Math.sin(half), -dir * arm * Math.cos(half)];
+  return [x - ax, y + ay, x, y, x + ax, y + ay];
 }
 
 function scene(seed: number, kind: Kind): Scene {
@@ -75,8 +98,8 @@ function scene(seed: number, kind: Kind): Scene {
     height: height - top - rng.int(15) - rng.pick([0, 0.3]),
   };
   const cuts = [0];
-  for (let c = 0; c < (kind === 'at band edges' ? 2 + rng.int(3) : rng.int(4)); c++)
-    cuts.push(1 + rng.int(height - 1));
+  const edges = kind === 'at band edges' || kind === 'miter tips' || kind === 'long segments';
+  for (let c = 0; c < (edges ? 2 + rng.int(3) : rng.int(4)); c++) cuts.push(1 + rng.int(height - 1));
   cuts.push(height);
   cuts.sort((a, b) => a - b);
   // Supplier units to device pixels; sometimes y runs upwards.
@@ -92,12 +115,21 @@ function scene(seed: number, kind: Kind): Scene {
     width,
     clip,
     color: rng.pick(['#F44336', '#1E88E5', '#000000']),
-    lineWidth: rng.pick([1.5, 2, 3, 4.5, 6]),
+    // Widths just past a hairline where the margins' fixed pixels weigh most.
+    lineWidth: rng.pick(
+      kind === 'long segments' || kind === 'miter tips' ? [1.05, 1.25, 1.5, 2, 6] : [1.5, 2, 3, 4.5, 6],
+    ),
     showPoint: kind === 'dots',
   };
+  tipWidth = view.lineWidth;
   const strokes = Array.from({ length: 1 + rng.int(kind === 'long stroke' ? 2 : 5) }, () => {
     // Short strokes with sharp turns just off a band's edge: their miters reach across it.
-    const edge = kind === 'at band edges' ? rng.pick(cuts.slice(1, -1)) + (rng.next() - 0.5) * 8 : undefined;
+    const edge =
+      kind === 'at band edges'
+        ? rng.pick(cuts.slice(1, -1)) + (rng.next() - 0.5) * 8
+        : kind === 'miter tips'
+          ? rng.pick(cuts.slice(1, -1))
+          : undefined;
     const device = walk(rng, kind === 'dots' ? 'handwriting' : kind, clip, edge);
     // Back to the supplier's units, where the painter's workers keep them: whole units, as pens
     // report them, so points of a slow stroke share an x or a y.
@@ -196,6 +228,8 @@ const KINDS: Kind[] = [
   'long stroke',
   'dots',
   'at band edges',
+  'long segments',
+  'miter tips',
 ];
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
 

@@ -178,6 +178,9 @@ describe('checkHasRequestion: the repeated-correction rule', () => {
       await PaintRectUtils.checkHasRequestion('C', 4);
       await PaintRectUtils.flushRecords();
       expect(set).toHaveBeenCalledTimes(2);
+      // Flushed again with nothing new (the page goes to the background twice): no write at all.
+      await PaintRectUtils.flushRecords();
+      expect(set).toHaveBeenCalledTimes(2);
       expect(await prefs.get(QUESTION_CHECK_STATE_KEY)).toBe(
         '[{"id":"A","time":3},{"id":"B","time":2},{"id":"C","time":4}]',
       );
