@@ -29,11 +29,13 @@ type Kind =
   | 'dots'
   | 'at band edges'
   | 'long segments'
-  | 'miter tips';
+  | 'miter tips'
+  | 'mirrored turns';
 
 /** A stroke in device pixels starting inside `w`, from the walk its kind takes. */
 function walk(rng: Rng, kind: Kind, w: Rect, startY?: number): number[] {
   if (kind === 'miter tips') return miterTip(rng, w, startY ?? w.top + w.height / 2);
+  if (kind === 'mirrored turns') return zigzag(rng, w);
   let x = w.left + rng.next() * w.width;
   let y = startY ?? w.top + rng.next() * w.height;
   let angle = rng.next() * 2 * Math.PI;
@@ -85,6 +87,22 @@ function miterTip(rng: Rng, w: Rect, edge: number): number[] {
   return [x - ax, y + ay, x, y, x + ax, y + ay];
 }
 
+/**
+ * A zigzag whose every other segment is its neighbour mirrored across a vertical line, of the same
+ * length: each joint's bisector is then exactly horizontal, the case where a segment's end decides
+ * whole rows rather than columns. Whole quarters of a pixel, so the mirror is exact after mapping.
+ */
+function zigzag(rng: Rng, w: Rect): number[] {
+  const q = (v: number) => Math.round(v * 4) / 4;
+  const x = q(w.left + 5 + rng.next() * (w.width - 30));
+  const dx = q(2 + rng.next() * 20) * (rng.bool() ? 1 : -1);
+  const dy = q(1 + rng.next() * 12) * (rng.bool() ? 1 : -1);
+  let y = q(w.top + (dy > 0 ? 2 : w.height - 2));
+  const out = [x, y];
+  for (let i = 1; i < 3 + rng.int(5); i++) out.push(i % 2 === 1 ? x + dx : x, (y += dy));
+  return out;
+}
+
 function scene(seed: number, kind: Kind): Scene {
   const rng = new Rng(seed);
   const width = 70 + rng.int(70);
@@ -103,10 +121,13 @@ function scene(seed: number, kind: Kind): Scene {
   cuts.push(height);
   cuts.sort((a, b) => a - b);
   // Supplier units to device pixels; sometimes y runs upwards.
-  const sx = 0.1 + rng.next() * 0.3;
-  const sy = (rng.bool(0.25) ? -1 : 1) * (0.1 + rng.next() * 0.3);
-  const tx = clip.left + rng.next() * 5;
-  const ty = sy > 0 ? clip.top + rng.next() * 5 : clip.top + clip.height;
+  // Mirrored turns need device coordinates that are exact: scales and offsets of whole quarters.
+  const exact = kind === 'mirrored turns';
+  const sx = exact ? 0.25 : 0.1 + rng.next() * 0.3;
+  const sy = (rng.bool(0.25) ? -1 : 1) * (exact ? 0.25 : 0.1 + rng.next() * 0.3);
+  const tx = exact ? Math.ceil(clip.left) : clip.left + rng.next() * 5;
+  const ty =
+    sy > 0 ? (exact ? Math.ceil(clip.top) : clip.top + rng.next() * 5) : Math.floor(clip.top + clip.height);
   const view: BandView = {
     sx,
     tx,
@@ -230,6 +251,7 @@ const KINDS: Kind[] = [
   'at band edges',
   'long segments',
   'miter tips',
+  'mirrored turns',
 ];
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
 
