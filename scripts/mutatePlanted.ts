@@ -185,6 +185,27 @@ export const PLANTED: Planted[] = [
     replace: 'if (hi > y0 && lo < y1) {',
     suites: RASTER_SUITES,
   },
+  {
+    name: 'a segment longer than a band is skipped by the side of its first point',
+    file: RASTER,
+    find: 'const top = (ay < by ? ay : by) - vMax - r;',
+    replace: 'const top = ay - vMax - r;',
+    suites: RASTER_SUITES,
+  },
+  {
+    name: "a band's workers pick strokes four pixels short of a miter's tip",
+    file: RASTER,
+    find: 'return 5 * lineWidth + 2;',
+    replace: 'return 5 * lineWidth - 2;',
+    suites: RASTER_SUITES,
+  },
+  {
+    name: 'a segment paints past a joint whose bisector runs along a row',
+    file: RASTER,
+    find: '} else if (ev < 0) continue;',
+    replace: '}',
+    suites: RASTER_SUITES,
+  },
   // The message codecs.
   {
     name: "a pen message's fy lands in fx",
