@@ -250,6 +250,20 @@ export const PLANTED: Planted[] = [
     suites: CODEC_SUITES,
   },
   {
+    name: 'a long text without one ASCII byte is read as single bytes',
+    file: CODEC,
+    find: 'while (i < end && b[i] < 0x80) i++;',
+    replace: 'while (i < end && b[i] >= 0x80) i++;',
+    suites: CODEC_SUITES,
+  },
+  {
+    name: "a Map's values are not counted as levels of nesting",
+    file: CODEC,
+    find: '      writeValue(w, k, depth + 1);\n      writeValue(w, item, depth + 1);',
+    replace: '      writeValue(w, k, depth + 1);\n      writeValue(w, item, depth);',
+    suites: CODEC_SUITES,
+  },
+  {
     name: 'U+0080 is written as one byte',
     file: CODEC,
     find: 'if (c >= 0x80) {',

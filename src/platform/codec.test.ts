@@ -29,6 +29,8 @@ describe('codec round trips', () => {
     ['long ASCII string', 'blue--data from pen-----' + 'A581'.repeat(40)],
     ['long string ending in Chinese', 'x'.repeat(100) + '笔'],
     ['short string ending in Chinese', 'ab智'],
+    // A host's long Chinese text: past that length, and not one ASCII byte in it.
+    ['long Chinese string', '请把答案写在题目下面的方框里。'.repeat(5)],
     ['string starting with a byte-order mark', '\ufeffBOM'],
     ['bytes', new Uint8Array([0, 255, 7])],
     ['list', [1, 'a', [null, false]]],
@@ -230,10 +232,19 @@ describe('codec at its edges', () => {
     expect(decode(deepest)).toEqual(nested(512));
     expect(decodeTyped(deepest).type).toBe('map');
     expect(() => encode(nested(513))).toThrow(/nested too deeply/);
+    // Map values and keys count as levels too.
+    let map: unknown = 1;
+    for (let i = 0; i < 513; i++) map = new Map([[i, map]]);
+    expect(() => encode(map)).toThrow(/nested too deeply/);
+    expect(() => encode(new Map([[nested(512), 1]]))).toThrow(/nested too deeply/);
     // 513 levels written by hand: a list around the deepest value.
     const over = Uint8Array.from([Tag.list, 1, ...deepest]);
     expect(() => decode(over)).toThrow(CodecError);
     expect(() => decodeTyped(over)).toThrow(CodecError);
+    // A map whose key is the 512 levels: one too many as well.
+    const deepKey = Uint8Array.from([Tag.map, 1, ...deepest, Tag.null]);
+    expect(() => decode(deepKey)).toThrow(/nested too deeply/);
+    expect(() => decodeTyped(deepKey)).toThrow(/nested too deeply/);
   });
 
   it('reads maps with keys other than texts once, however deep, in wire order', () => {
