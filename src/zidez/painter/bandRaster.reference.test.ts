@@ -103,6 +103,8 @@ function zigzag(rng: Rng, w: Rect): number[] {
   return out;
 }
 
+const MARGIN_WIDTHS = [1.05, 1.25, 1.5, 2, 3, 4.5, 6, 8];
+
 function scene(seed: number, kind: Kind): Scene {
   const rng = new Rng(seed);
   const width = 70 + rng.int(70);
@@ -136,10 +138,13 @@ function scene(seed: number, kind: Kind): Scene {
     width,
     clip,
     color: rng.pick(['#F44336', '#1E88E5', '#000000']),
-    // Widths just past a hairline where the margins' fixed pixels weigh most.
-    lineWidth: rng.pick(
-      kind === 'long segments' || kind === 'miter tips' ? [1.05, 1.25, 1.5, 2, 6] : [1.5, 2, 3, 4.5, 6],
-    ),
+    // The margin scenes take every width in turn over their seeds (7919 · seed + kind runs through
+    // every remainder of 8): from just past a hairline, where the margins' fixed pixels weigh most,
+    // to wide lines, where their share of the width does.
+    lineWidth:
+      kind === 'long segments' || kind === 'miter tips'
+        ? MARGIN_WIDTHS[seed % MARGIN_WIDTHS.length]
+        : rng.pick([1.5, 2, 3, 4.5, 6]),
     showPoint: kind === 'dots',
   };
   tipWidth = view.lineWidth;
