@@ -4,13 +4,16 @@
 // protocol's auto-attach, messages relayed through the page's session), so
 // workers started before the step are profiled too. Each profile is written
 // as a .cpuprofile file (DevTools opens them) and summarised by self time.
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { SourceMap } from 'node:module';
 import type { CDPSession, Page } from 'playwright-core';
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber?: number };
   hitCount?: number;
+  children?: number[];
 }
 
 interface CpuProfile {
@@ -122,8 +125,79 @@ export async function cpuProfiler(page: Page): Promise<CpuProfiler> {
   };
 }
 
-/** Writes each thread's profile next to `base` and prints where the time went. */
-export async function reportProfiles(base: string, title: string, threads: ThreadProfile[]): Promise<void> {
+/**
+ * Where a built file's code came from: the file on disk for a page URL (its
+ * source map beside it), so a minified name reads as the source's function.
+ */
+export type BuiltFileOf = (url: string) => string | null;
+
+/** The page thread's time by source function: self, and anywhere on the stack (inclusive). */
+function mappedSummary(profile: CpuProfile, fileOf: BuiltFileOf, n: number): void {
+  const maps = new Map<string, SourceMap | null>();
+  const labels = new Map<number, string>();
+  const label = (node: ProfileNode): string => {
+    const known = labels.get(node.id);
+    if (known !== undefined) return known;
+    const f = node.callFrame;
+    const file = f.url ? fileOf(f.url) : null;
+    let map = file ? maps.get(file) : null;
+    if (file && map === undefined) {
+      try {
+        map = new SourceMap(JSON.parse(readFileSync(file + '.map', 'utf8')));
+      } catch {
+        map = null;
+      }
+      maps.set(file, map);
+    }
+    const e = map?.findEntry(f.lineNumber, f.columnNumber ?? 0) as
+      { originalSource?: string; originalLine?: number; name?: string } | undefined;
+    const text = e?.originalSource
+      ? `${e.name ?? (f.functionName || '(anonymous)')} ${e.originalSource.replace(/^.*?\/(src|node_modules)\//, '$1/')}:${(e.originalLine ?? 0) + 1}`
+      : `${f.functionName || '(anonymous)'}${f.url ? ` ${f.url.split('/').pop()}` : ''}`;
+    labels.set(node.id, text);
+    return text;
+  };
+  const byId = new Map(profile.nodes.map((x) => [x.id, x]));
+  const parent = new Map<number, number>();
+  for (const x of profile.nodes) for (const c of x.children ?? []) parent.set(c, x.id);
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const node = byId.get(samples[i]);
+    if (!node) continue;
+    const fn = node.callFrame.functionName;
+    if (fn === '(idle)' || fn === '(program)') continue;
+    const ms = (deltas[i + 1] ?? INTERVAL_US) / 1000;
+    const own = label(node);
+    self.set(own, (self.get(own) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = node.id; at !== undefined; at = parent.get(at)) {
+      const x = byId.get(at)!;
+      if (x.callFrame.url || x === node) seen.add(label(x));
+    }
+    for (const l of seen) total.set(l, (total.get(l) ?? 0) + ms);
+  }
+  const print = (title: string, m: Map<string, number>) => {
+    console.log(`    ${title}:`);
+    for (const [k, v] of [...m].sort((a, b) => b[1] - a[1]).slice(0, n))
+      console.log(`      ${v.toFixed(1).padStart(8)} ms  ${k}`);
+  };
+  print('page thread by source function, self', self);
+  print('page thread by source function, on the stack', total);
+}
+
+/**
+ * Writes each thread's profile next to `base` and prints where the time went;
+ * with `fileOf`, the page thread's functions also by their sources.
+ */
+export async function reportProfiles(
+  base: string,
+  title: string,
+  threads: ThreadProfile[],
+  fileOf?: BuiltFileOf,
+): Promise<void> {
   console.log(`  CPU profile, ${title}:`);
   const workers = threads.filter((t) => t.thread !== 'page');
   for (const t of threads) {
@@ -133,6 +207,7 @@ export async function reportProfiles(base: string, title: string, threads: Threa
   if (page) {
     console.log(`    page thread busy ${page.busyMs.toFixed(1)} ms:`);
     for (const f of page.top) console.log(`      ${f.ms.toFixed(1).padStart(8)} ms  ${f.name}`);
+    if (fileOf) mappedSummary(page.profile, fileOf, 25);
   }
   if (workers.length) {
     // The workers run the same code: their functions added up.

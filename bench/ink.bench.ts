@@ -23,7 +23,7 @@
 // page load by page load in the same browser. EK_BENCH_PROFILES picks profiles.
 // The run writes bench/results/ink-<time>.json and an HTML report beside it.
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -47,7 +47,8 @@ import {
 } from '../e2e/correctionSupport';
 import { ZIDEZ_CHANNEL } from '../src/zidez/utils/PenUtils';
 import { median, percentile, type Bench, type BenchFigure } from './bench';
-import { benchProfiles, withBenchPage, type BenchProfile } from './benchBrowsers';
+import { BENCH_PROFILES, benchProfiles, withBenchPage, type BenchProfile } from './benchBrowsers';
+import { clientCost } from './inkClientCost';
 import { installInkProbe, takeInkProbe, type ProbeRecord, type ProbeRun } from './inkProbe';
 import {
   correctionItem,
@@ -490,6 +491,7 @@ async function runItems(
       : frames.map((f) => f.at),
     runs: probe.runs,
     longTasks: probe.longTasks,
+    calls: probe.calls,
     inPageOnly,
   };
 }
@@ -585,6 +587,40 @@ function figuresOf(profile: BenchProfile, runs: InkRun[]): BenchFigure[] {
           ...base((q) => median(q.work)),
         },
       );
+    // Where the page's time per item goes outside its own code: the console and the bridge socket.
+    if (chromium && page !== 'floor') {
+      const per = (v: number, n: number) => r2(v / n);
+      const c = r.calls;
+      const bc = b?.calls;
+      const with_ = (v: number | undefined) =>
+        v === undefined ? {} : { baseline: v, baselineNote: 'before (EK_BENCH_BEFORE), same browser' };
+      out.push(
+        {
+          name: `console writes per item (${per(c.consoleChars, Math.max(1, c.consoleCalls)).toFixed(0)} characters each), ${label}`,
+          value: per(c.consoleCalls, r.items),
+          unit: '',
+          ...with_(bc && per(bc.consoleCalls, b!.items)),
+        },
+        {
+          name: `time inside console writes per item, ${label}`,
+          value: per(c.consoleMs, r.items),
+          unit: 'ms',
+          ...with_(bc && per(bc.consoleMs, b!.items)),
+        },
+        {
+          name: `bridge socket sends per item, ${label}`,
+          value: per(c.sendCalls, r.items),
+          unit: '',
+          ...with_(bc && per(bc.sendCalls, b!.items)),
+        },
+        {
+          name: `time inside bridge socket sends per item, ${label}`,
+          value: per(c.sendMs, r.items),
+          unit: 'ms',
+          ...with_(bc && per(bc.sendMs, b!.items)),
+        },
+      );
+    }
     out.push({
       name: `frames that showed new ink, ${label}`,
       value: s.framesWithInk,
@@ -626,6 +662,44 @@ function figuresOf(profile: BenchProfile, runs: InkRun[]): BenchFigure[] {
         ...base((q) => q.longTasks.length),
       },
     );
+  }
+  return out;
+}
+
+/**
+ * The share of the console writes and socket sends that is the benchmark's own
+ * DevTools client (bench/inkClientCost.ts), and what it adds to each page's item.
+ */
+async function clientFigures(runs: InkRun[]): Promise<BenchFigure[]> {
+  const one = BENCH_PROFILES.find((p) => p.id === 'chromium')!;
+  const { bench, none } = await quietly(() => withBenchPage(one, (page) => clientCost(page)));
+  const note = { baseline: r2(none.consoleUs), baselineNote: 'the same page with no DevTools client' };
+  const out: BenchFigure[] = [
+    {
+      name: "one console write of an 800-character line, Chromium 1×, under the benchmark's DevTools client",
+      value: r2(bench.consoleUs),
+      unit: 'µs',
+      ...note,
+    },
+    {
+      name: "one bridge socket send of 120 bytes, Chromium 1×, under the benchmark's DevTools client",
+      value: r2(bench.sendUs),
+      unit: 'µs',
+      baseline: r2(none.sendUs),
+      baselineNote: 'the same page with no DevTools client',
+    },
+  ];
+  const keepConsole = Math.min(1, none.consoleUs / bench.consoleUs);
+  const keepSend = Math.min(1, none.sendUs / bench.sendUs);
+  for (const r of runs) {
+    if (r.build !== 'after' || r.mode !== 'paced' || r.page === 'floor' || r.inPageOnly) continue;
+    const p = BENCH_PROFILES.find((q) => q.id === r.profile)!;
+    const added = (r.calls.consoleMs * (1 - keepConsole) + r.calls.sendMs * (1 - keepSend)) / r.items;
+    out.push({
+      name: `of the page's work per item, the benchmark's DevTools client's share (estimated from the costs above), ${PAGE_LABEL[r.page]}, ${p.label}`,
+      value: r2(added),
+      unit: 'ms',
+    });
   }
   return out;
 }
@@ -714,9 +788,22 @@ const bench: Bench = async () => {
         );
       figures.push(...f);
     }
+    if (profiles.some((p) => p.engine === 'chromium')) figures.push(...(await clientFigures(runs)));
     const out = join(import.meta.dirname, 'results');
     mkdirSync(out, { recursive: true });
-    for (const p of cpuRuns) await reportProfiles(p.base, p.title, p.threads);
+    // The built files behind each preview's URLs, so the profiles read as source functions.
+    const fileOf = (url: string) => {
+      const at = previews.findIndex((p) => url.startsWith(new URL(p.preview.url).origin + '/'));
+      if (at < 0) return null;
+      // The page is served under a path of its own (/module/): drop leading segments until a file is there.
+      const parts = decodeURIComponent(new URL(url).pathname).split('/').filter(Boolean);
+      for (let k = 0; k < parts.length; k++) {
+        const file = join(built[at].dir, ...parts.slice(k));
+        if (existsSync(file)) return file;
+      }
+      return null;
+    };
+    for (const p of cpuRuns) await reportProfiles(p.base, p.title, p.threads, fileOf);
     if (LOADS > 1) for (const l of perLoad) console.log(`  ${l}`);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const json = join(out, `ink-${stamp}.json`);

@@ -13,10 +13,20 @@ export interface ProbeRun {
   end: number;
 }
 
+/** The page's console writes and bridge socket sends: how many, and the time spent inside them. */
+export interface ProbeCalls {
+  consoleCalls: number;
+  consoleChars: number;
+  consoleMs: number;
+  sendCalls: number;
+  sendMs: number;
+}
+
 export interface ProbeRecord {
   runs: ProbeRun[];
   /** Long tasks the browser reported: start (epoch ms) and duration. */
   longTasks: [number, number][];
+  calls: ProbeCalls;
 }
 
 /**
@@ -27,7 +37,12 @@ export interface ProbeRecord {
 export function installInkProbe(): void {
   const w = window as unknown as { __inkProbe?: ProbeRecord };
   if (w.__inkProbe) return;
-  const record: ProbeRecord = { runs: [], longTasks: [] };
+  // (Written out here: the function runs in the page, where nothing of this module exists.)
+  const record: ProbeRecord = {
+    runs: [],
+    longTasks: [],
+    calls: { consoleCalls: 0, consoleChars: 0, consoleMs: 0, sendCalls: 0, sendMs: 0 },
+  };
   w.__inkProbe = record;
   const origin = performance.timeOrigin;
   const now = () => origin + performance.now();
@@ -96,6 +111,28 @@ export function installInkProbe(): void {
           ...rest,
         )
       : setTimeoutOf(fn as string, ms)) as typeof window.setTimeout;
+  // The time inside each console write and socket send, as the page pays it (whatever listens).
+  const logOf = console.log;
+  console.log = function (this: unknown, ...a: unknown[]) {
+    const t0 = performance.now();
+    try {
+      logOf.apply(this, a);
+    } finally {
+      record.calls.consoleMs += performance.now() - t0;
+      record.calls.consoleCalls++;
+      for (const x of a) record.calls.consoleChars += typeof x === 'string' ? x.length : 0;
+    }
+  };
+  const sendOf = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    const t0 = performance.now();
+    try {
+      sendOf.call(this, data);
+    } finally {
+      record.calls.sendMs += performance.now() - t0;
+      record.calls.sendCalls++;
+    }
+  };
   const rafOf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (fn: FrameRequestCallback) =>
     rafOf((t) => timed('frame', fn as (...a: unknown[]) => unknown, window, [t]));
@@ -111,6 +148,13 @@ export function installInkProbe(): void {
 /** Takes (and empties) the page's record. */
 export function takeInkProbe(): ProbeRecord {
   const p = (window as unknown as { __inkProbe?: ProbeRecord }).__inkProbe;
-  if (!p) return { runs: [], longTasks: [] };
-  return { runs: p.runs.splice(0), longTasks: p.longTasks.splice(0) };
+  if (!p)
+    return {
+      runs: [],
+      longTasks: [],
+      calls: { consoleCalls: 0, consoleChars: 0, consoleMs: 0, sendCalls: 0, sendMs: 0 },
+    };
+  const calls = p.calls;
+  p.calls = { consoleCalls: 0, consoleChars: 0, consoleMs: 0, sendCalls: 0, sendMs: 0 };
+  return { runs: p.runs.splice(0), longTasks: p.longTasks.splice(0), calls };
 }

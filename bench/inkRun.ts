@@ -1,6 +1,6 @@
 // One run of the ink benchmark (bench/ink.bench.ts) and its summary figures.
 import type { BenchProfile } from './benchBrowsers';
-import type { ProbeRun } from './inkProbe';
+import type { ProbeCalls, ProbeRun } from './inkProbe';
 
 export type PageKind = 'floor' | 'correction' | 'live';
 export type Mode = 'paced' | 'burst';
@@ -23,6 +23,8 @@ export interface InkRun {
   frames: number[];
   runs: ProbeRun[];
   longTasks: [number, number][];
+  /** The page's console writes and socket sends over the run. */
+  calls: ProbeCalls;
   /** WebKit: the end of the first animation frame after the handler, not a displayed frame. */
   inPageOnly: boolean;
 }
