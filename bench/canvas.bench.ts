@@ -104,6 +104,8 @@ interface Run {
   add: number[];
   /** The page's own work of each add (addLine and the frame), without waiting for the pixels. */
   addOwn: number[];
+  /** The same strokes on a bare canvas of the live layer's size: the engine's own cost of a stroke. */
+  addBare: number[];
   repaint: RepaintResult;
   compare: CompareResult;
   /** Runtime.getHeapUsage (with array buffers) after a full collection: before the strokes, and loaded and painted. */
@@ -178,7 +180,17 @@ async function measure(profile: BenchProfile, url: string, which: string): Promi
         if (o.slowPainters)
           await page.evaluate(() => (window as unknown as Bound).canvasBench.comparePath2d());
         const compare = await page.evaluate(() => (window as unknown as Bound).canvasBench.close());
-        return { open, load, add: adds.add, addOwn: adds.own, repaint, compare, heapEmpty, heapLoaded };
+        return {
+          open,
+          load,
+          add: adds.add,
+          addOwn: adds.own,
+          addBare: adds.bare ?? [],
+          repaint,
+          compare,
+          heapEmpty,
+          heapLoaded,
+        };
       } finally {
         await profiler?.close();
       }
@@ -205,6 +217,7 @@ function printTable(profiles: BenchProfile[], runs: Map<string, Run>, before: Ma
   row('add one stroke, median', (r) => ms(median(r.add)));
   row('add one stroke, 95th percentile', (r) => ms(percentile(r.add, 95)));
   row("add one stroke, the page thread's own work, median", (r) => ms(median(r.addOwn)));
+  row('the same stroke on a bare canvas of the same size, median', (r) => ms(median(r.addBare)));
   row('full repaint, median', (r) => ms(median(r.repaint.full)));
   row('full repaint, 95th percentile', (r) => ms(percentile(r.repaint.full, 95)));
   row('first repaint of the strokes (workers started at open)', (r) => ms(r.load.firstFull));
@@ -273,6 +286,12 @@ function figures(profiles: BenchProfile[], runs: Map<string, Run>, before: Map<s
         unit: 'ms',
         max: ADD_MEDIAN[p.id],
         ...base(median(r.add), (x) => median(x.add)),
+      },
+      {
+        // Beside the goal above: the engine's own cost of the same stroke, so a miss shows whose it is.
+        name: `the same stroke on a bare canvas of the same size (median), ${p.label}`,
+        value: median(r.addBare),
+        unit: 'ms',
       },
       {
         name: `add one stroke (95th percentile), ${p.label}`,

@@ -286,6 +286,41 @@ function time(
   });
 }
 
+/**
+ * The same strokes added to a bare canvas of the live layer's size and place:
+ * one path of the stroke's points, stroked with the layer's paint, until its
+ * pixels are in. What the engine itself costs for an added stroke.
+ */
+async function bareAdds(s: State, seeds: number[]): Promise<number[]> {
+  const bare = canvasIn(s.host);
+  bare.width = s.live.width;
+  bare.height = s.live.height;
+  const ctx = bare.getContext('2d')!;
+  // The paper (A4, 0.1 mm) fitted to the canvas as the layer draws it: by width.
+  const k = bare.width / 2100;
+  const out: number[] = [];
+  for (const seed of seeds) {
+    const xy = path(seed, s.o.points).flat();
+    out.push(
+      await time(
+        () => {
+          ctx.setTransform(k, 0, 0, k, 0, 0);
+          applyStrokePaint(ctx as unknown as PaintContext);
+          ctx.lineWidth = (STROKE_WIDTH * s.o.dpr) / k;
+          ctx.beginPath();
+          ctx.moveTo(xy[0], xy[1]);
+          for (let i = 2; i < xy.length; i += 2) ctx.lineTo(xy[i], xy[i + 1]);
+          ctx.stroke();
+        },
+        bare,
+        async () => {},
+      ),
+    );
+  }
+  bare.remove();
+  return out;
+}
+
 const bench = {
   /** The canvas opens, empty, as a page mounts it: layers, GPU painter and band workers. */
   open(o: CanvasBenchOptions): OpenResult {
@@ -372,11 +407,12 @@ const bench = {
    * Adding one stroke at a time to a canvas that holds the strokes: until its
    * pixels are in, and the page's own work alone (the call, without the wait).
    */
-  async adds(): Promise<{ add: number[]; own: number[] }> {
+  async adds(): Promise<{ add: number[]; own: number[]; bare: number[] }> {
     const s = state!;
     const add: number[] = [];
     const own: number[] = [];
-    const fresh = Array.from({ length: s.o.addSamples }, (_, i) => liveStroke(1_000_000 + i, s.o.points));
+    const seeds = Array.from({ length: s.o.addSamples }, (_, i) => 1_000_000 + i);
+    const fresh = seeds.map((seed) => liveStroke(seed, s.o.points));
     for (const line of fresh) {
       add.push(
         await time(
@@ -391,7 +427,7 @@ const bench = {
       );
     }
     settle(s.committed);
-    return { add, own };
+    return { add, own, bare: await bareAdds(s, seeds) };
   },
 
   /** Full repaints (what a change of mode, page or size costs), as the canvas paints them. */

@@ -28,6 +28,7 @@ import { startDevHost } from '../e2e/support/moduleSession';
 import { median, type Bench, type BenchFigure } from './bench';
 import { buildModuleInto, type Built } from './moduleBuild';
 import { benchProfiles, withBenchPage, type BenchProfile } from './benchBrowsers';
+import { firstTextFrame, startScreen } from './startScreen';
 
 // EK_BENCH_ROOT measures another checkout of the module (for example a branch under review).
 const ROOT = resolve(process.env.EK_BENCH_ROOT ?? resolve(import.meta.dirname, '..'));
@@ -79,6 +80,11 @@ const OPEN_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = {
 /** Goal: "openFlutterPage" → the first frame with the page's own text (not only its box), at 6×. */
 const TEXT_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = { 'chromium-6x': 300 };
 const READY_GOAL_MS: Partial<Record<BenchProfile['id'], number>> = { 'chromium-6x': 600 };
+/**
+ * Opens of each page per build timed from outside (the screencast's displayed frames), in the
+ * profiles with a text goal; EK_START_SCREEN_RUNS changes it (0: none).
+ */
+const SCREEN_RUNS = Number(process.env.EK_START_SCREEN_RUNS ?? 3);
 
 async function gzipKb(dir: string, files: string[]): Promise<number> {
   let bytes = 0;
@@ -186,11 +192,48 @@ async function timeOpen(
   return { ready: readyAt - navigated, open: painted - sent, text: texted - sent };
 }
 
+/**
+ * One fresh load, the page opened at once on "ready": "openFlutterPage" → the
+ * first displayed frame showing the page's own text, read from the screencast
+ * (bench/startScreen.ts), and the in-page probe's figure of the same open.
+ */
+async function timeScreenOpen(
+  host: DevHost,
+  page: EnginePage,
+  preview: PreviewServer,
+  url: string,
+  params?: Record<string, unknown>,
+): Promise<{ screen: number; inPage: number }> {
+  const id = `bench${process.pid}x${++counter}`;
+  const sessionP = host.waitForSession(id, 30_000);
+  await page.goto('about:blank');
+  await page.goto(
+    preview.moduleUrl({ entry: 'main', platform: 'android', bridge: host.bridgeUrl(id, 'android') }),
+  );
+  const session = await sessionP;
+  await session.ready;
+  const screen = await startScreen(page);
+  // A frame of the screen before the call: the screencast sends one as it starts.
+  await sleep(300);
+  await page.evaluate(armPaintProbe, url);
+  const sent = now();
+  void session.openFlutterPage(url, params);
+  const texted = await page.evaluate(
+    () => (window as unknown as { __ekTextPainted: Promise<number> }).__ekTextPainted,
+  );
+  const shown = await firstTextFrame(page, screen, url, sent);
+  return { screen: shown - sent, inPage: texted - sent };
+}
+
 interface Times {
   /** Medians of "openFlutterPage" → first paint by how it was opened and page URL. */
   open: Record<When, Map<string, number>>;
   /** Medians of "openFlutterPage" → the first frame with the page's own text, likewise. */
   text: Record<When, Map<string, number>>;
+  /** Medians of "openFlutterPage" → the first displayed frame with the page's text, from outside, opened at once. */
+  screen: Map<string, number>;
+  /** The in-page figure of those same opens. */
+  screenInPage: Map<string, number>;
   /** Median of page load → "ready" over every load. */
   ready: number;
 }
@@ -207,6 +250,8 @@ async function profileTimes(
     const fresh = (): Times => ({
       open: { 'at once': new Map(), '2 s': new Map() },
       text: { 'at once': new Map(), '2 s': new Map() },
+      screen: new Map(),
+      screenInPage: new Map(),
       ready: NaN,
     });
     const out: [Times, Times] = [fresh(), fresh()];
@@ -230,6 +275,22 @@ async function profileTimes(
       }
     }
     for (const b of [0, 1] as const) out[b].ready = median(ready[b]);
+    // From outside: in the profiles with a text goal, after the in-page runs (the screencast costs the page too).
+    if (TEXT_GOAL_MS[profile.id] !== undefined && profile.engine === 'chromium' && SCREEN_RUNS > 0)
+      for (const [url, params] of pages()) {
+        const screen: [number[], number[]] = [[], []];
+        const inPage: [number[], number[]] = [[], []];
+        for (let i = 0; i < SCREEN_RUNS; i++)
+          for (const b of [0, 1] as const) {
+            const t = await timeScreenOpen(host, page, previews[b], url, params);
+            screen[b].push(t.screen);
+            inPage[b].push(t.inPage);
+          }
+        for (const b of [0, 1] as const) {
+          out[b].screen.set(url, median(screen[b].filter((v) => Number.isFinite(v))));
+          out[b].screenInPage.set(url, median(inPage[b]));
+        }
+      }
     return out;
   });
 }
@@ -275,6 +336,8 @@ function printTable(profiles: BenchProfile[], times: Map<string, [Times, Times]>
         t.text[when].get(url)!,
       );
     }
+  for (const [url] of pages())
+    row(`${url} → its text on screen (screencast), at once`, (t) => t.screen.get(url) ?? NaN);
 }
 
 const bench: Bench = async () => {
@@ -366,6 +429,20 @@ const bench: Bench = async () => {
         }
       }
     }
+    for (const [url] of pages())
+      for (const p of profiles) {
+        const [t, b] = times.get(p.id)!;
+        const v = t.screen.get(url);
+        if (v === undefined) continue;
+        figures.push({
+          name: `"openFlutterPage" ${url} → first displayed frame with the page's own text (screencast, from outside; in-page ${round1(t.screenInPage.get(url)!)} ms for the same opens), sent at once on "ready", ${p.label}, median of ${SCREEN_RUNS}`,
+          value: round1(v),
+          unit: 'ms',
+          max: TEXT_GOAL_MS[p.id],
+          baseline: round1(b.screen.get(url)!),
+          baselineNote: note,
+        });
+      }
     return figures;
   } finally {
     for (const p of previews) await p.close();
