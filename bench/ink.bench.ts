@@ -695,10 +695,11 @@ async function clientFigures(runs: InkRun[]): Promise<BenchFigure[]> {
     if (r.build !== 'after' || r.mode !== 'paced' || r.page === 'floor' || r.inPageOnly) continue;
     const p = BENCH_PROFILES.find((q) => q.id === r.profile)!;
     const added = (r.calls.consoleMs * (1 - keepConsole) + r.calls.sendMs * (1 - keepSend)) / r.items;
+    const meanWork = r.work.reduce((a, b) => a + b, 0) / Math.max(1, r.work.length);
     out.push({
-      name: `of the page's work per item, the benchmark's DevTools client's share (estimated from the costs above), ${PAGE_LABEL[r.page]}, ${p.label}`,
-      value: r2(added),
-      unit: 'ms',
+      name: `the benchmark's DevTools client's share of the page's mean work per item (${r2(added)} of ${r2(meanWork)} ms, estimated from the costs above), ${PAGE_LABEL[r.page]}, ${p.label}`,
+      value: Math.round((100 * added) / meanWork),
+      unit: '%',
     });
   }
   return out;
