@@ -434,11 +434,15 @@ const bench: Bench = async () => {
         const [t, b] = times.get(p.id)!;
         const v = t.screen.get(url);
         if (v === undefined) continue;
+        // A page whose only text at open is for screen readers (the pen log's heading) shows none.
+        const none = Number.isNaN(v)
+          ? ' (no frame showed text of the page: none of its text nodes is visible at open, or the method missed it)'
+          : '';
         figures.push({
-          name: `"openFlutterPage" ${url} → first displayed frame with the page's own text (screencast, from outside; in-page ${round1(t.screenInPage.get(url)!)} ms for the same opens), sent at once on "ready", ${p.label}, median of ${SCREEN_RUNS}`,
+          name: `"openFlutterPage" ${url} → first displayed frame with the page's own text (screencast, from outside; in-page ${round1(t.screenInPage.get(url)!)} ms for the same opens), sent at once on "ready", ${p.label}, median of ${SCREEN_RUNS}${none}`,
           value: round1(v),
           unit: 'ms',
-          max: TEXT_GOAL_MS[p.id],
+          max: none ? undefined : TEXT_GOAL_MS[p.id],
           baseline: round1(b.screen.get(url)!),
           baselineNote: note,
         });
