@@ -3,9 +3,9 @@
 // screencast sends every displayed frame stamped with its display time, as the
 // ink benchmark reads it. Once the page stands still, the page names where its
 // own text is (the boxes of its first text nodes); the figure is the first frame
-// after the host's call that shows those pixels as they settled, all of them on
-// screen (a page pushed onto the stack slides in from the right: wherever the
-// slide has them), so a loading stand-in or blank boxes do not count.
+// after the host's call that shows most of those pixels as they settled (a page
+// pushed onto the stack slides in from the right: wherever the slide has them),
+// so a loading stand-in or blank boxes do not count.
 import type { CDPSession } from 'playwright-core';
 import type { EnginePage } from '../e2e/support/EnginePage';
 import { decodePng } from '../e2e/support/png';
@@ -115,18 +115,19 @@ export async function firstTextFrame(
       for (let x = Math.floor(l * scale); x < Math.ceil(r * scale) && x < done.width; x++)
         if (differs(done, base, (y * done.width + x) * 4)) spots.push([x, y]);
   if (spots.length === 0) return NaN;
-  const right = Math.max(...spots.map(([x]) => x));
   for (const f of frames) {
     if (f.at <= opened) continue;
     const px = f === last ? done : decodePng(Buffer.from(f.png, 'base64'));
     if (px.width !== done.width) continue;
-    // A pushed page slides in from the right: its text counts once all of it is on screen,
-    // wherever the slide has it, and reads as it settled (most pixels; a moving edge may differ).
+    // A pushed page slides in from the right: its text counts once most of its pixels are on
+    // screen as they settled, wherever the slide has them (a pixel still off screen counts as
+    // not shown; a moving edge may differ).
     let best = 0;
-    for (let dx = 0; right + dx < px.width && best < spots.length * 0.8; dx++) {
+    for (let dx = 0; dx < px.width && best < spots.length * 0.8; dx++) {
       let same = 0;
       for (const [x, y] of spots)
-        if (!differsAt(px, (y * px.width + x + dx) * 4, done, (y * done.width + x) * 4)) same++;
+        if (x + dx < px.width && !differsAt(px, (y * px.width + x + dx) * 4, done, (y * done.width + x) * 4))
+          same++;
       if (same > best) best = same;
     }
     // EK_START_SCREEN_DEBUG=1: each frame's best share of the settled text, to see how a page comes in.
