@@ -13,7 +13,9 @@
 // host and backend. Items: 480, one every 10 ms (a pen's pace), 2–3 dots each,
 // strokes of 40 items; and a burst of 2,000 at once (a pen's offline store).
 // Beside the latency: the wait in the page's task queue before each item's
-// handler runs, and the page's own work per item (bench/inkProbe.ts).
+// handler runs, and the page's own work per item (bench/inkProbe.ts), with the
+// console writes and bridge socket sends in it; and what the benchmark's own
+// DevTools client adds to those two calls (bench/inkClientCost.ts).
 //
 // WebKit has no screencast: there the benchmark prints what the page itself
 // can see (host send → the end of the first animation frame after the item's
