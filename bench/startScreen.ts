@@ -3,8 +3,9 @@
 // screencast sends every displayed frame stamped with its display time, as the
 // ink benchmark reads it. Once the page stands still, the page names where its
 // own text is (the boxes of its first text nodes); the figure is the first frame
-// after the host's call that shows most of those pixels as they settled (a page
-// pushed onto the stack slides in from the right: wherever the slide has them),
+// after the host's call that shows at least half of those pixels as they settled
+// (a page pushed onto the stack slides in from the right: wherever the slide has
+// them; while it moves, its text lands between pixels and matches only in part),
 // so a loading stand-in or blank boxes do not count.
 import type { CDPSession } from 'playwright-core';
 import type { EnginePage } from '../e2e/support/EnginePage';
@@ -119,11 +120,11 @@ export async function firstTextFrame(
     if (f.at <= opened) continue;
     const px = f === last ? done : decodePng(Buffer.from(f.png, 'base64'));
     if (px.width !== done.width) continue;
-    // A pushed page slides in from the right: its text counts once most of its pixels are on
+    // A pushed page slides in from the right: its text counts once half its pixels are on
     // screen as they settled, wherever the slide has them (a pixel still off screen counts as
-    // not shown; a moving edge may differ).
+    // not shown; text in motion sits between pixels, so about 60 % match while it slides).
     let best = 0;
-    for (let dx = 0; dx < px.width && best < spots.length * 0.8; dx++) {
+    for (let dx = 0; dx < px.width && best < spots.length * 0.5; dx++) {
       let same = 0;
       for (const [x, y] of spots)
         if (x + dx < px.width && !differsAt(px, (y * px.width + x + dx) * 4, done, (y * done.width + x) * 4))
@@ -135,7 +136,7 @@ export async function firstTextFrame(
       console.warn(
         `    ${target} +${(f.at - opened).toFixed(0)} ms: ${((100 * best) / spots.length).toFixed(0)} %`,
       );
-    if (best >= spots.length * 0.8) return f.at;
+    if (best >= spots.length * 0.5) return f.at;
   }
   return NaN;
 }
