@@ -6,7 +6,15 @@
 // and hands them back as a bitmap. Bundled as its own file, so the page's
 // Content Security Policy can keep workers to the module's own origin.
 import type { BandTask } from './BandPartition';
-import { BandStrokes, MIN_COVERAGE, OWN_RASTER_MIN_WIDTH, rasterBand, type BandJob } from './bandRaster';
+import {
+  BandStrokes,
+  type BandJob,
+  type BandStrokesUpdate,
+  type BandView,
+  MIN_COVERAGE,
+  OWN_RASTER_MIN_WIDTH,
+  rasterBand,
+} from './bandRaster';
 
 let canvas: OffscreenCanvas | null = null;
 const strokes = new BandStrokes();
@@ -62,17 +70,36 @@ function paintBand(j: BandJob): Promise<ImageBitmap> | ImageBitmap {
 }
 
 /**
- * Runs the painter over made-up handwriting before the first repaint asks for
- * it, so that repaint runs compiled code rather than the interpreter's (on this
- * machine the first repaints took three to ten times the later ones). The
- * practice bands are shaped like a phone's: a wide band in the middle of the
- * page, strokes crossing its edges and the clip's, sharp turns, lines and dots,
- * so that no path of the painter first runs in a real repaint.
+ * The view of a task as one object shape, whatever the message's own: an
+ * object that comes through postMessage gets the shape its values give it
+ * (a whole-number field is stored as an integer, a fraction as a double), and
+ * the painter, compiled for another shape, would be thrown back to the
+ * interpreter for a whole band, making garbage of every number it touches.
  */
-function warmUp(): void {
-  const practice = new BandStrokes();
-  const n = 160;
-  const per = 50;
+function viewOf(v: BandView): BandView {
+  const c = v.clip;
+  return {
+    sx: v.sx,
+    tx: v.tx,
+    sy: v.sy,
+    ty: v.ty,
+    width: v.width,
+    clip: { left: c.left, top: c.top, width: c.width, height: c.height },
+    color: v.color,
+    lineWidth: v.lineWidth,
+    showPoint: v.showPoint,
+  };
+}
+
+/** One band task's bitmap, or null for a band without rows. */
+async function run(t: BandTask): Promise<ImageBitmap | null> {
+  if (t.update) strokes.apply(t.update);
+  if (t.y1 <= t.y0) return null;
+  return paintBand(strokes.job(t.band, t.y0, t.y1, viewOf(t.view)));
+}
+
+/** Made-up handwriting: `n` strokes of `per` points, sharp turns and repeated points among them. */
+function practiceStrokes(n: number, per: number): BandStrokesUpdate {
   const coords = new Float32Array(n * per * 2);
   const starts = new Uint32Array(n + 1);
   const minY = new Float32Array(n);
@@ -103,58 +130,71 @@ function warmUp(): void {
     maxY[s] = hi;
   }
   starts[n] = n * per;
-  practice.apply({ reset: true, coords, starts, minY, maxY });
-  const clip = { left: 10.5, top: 20.25, width: 1150.5, height: 320.5 };
+  return { reset: true, coords, starts, minY, maxY };
+}
+
+/**
+ * Runs the painter over made-up handwriting before the first repaint asks for
+ * it, so that repaint runs compiled code rather than the interpreter's (on this
+ * machine the first repaints took three to ten times the later ones). The
+ * practice bands are shaped like a phone's: a wide band in the middle of the
+ * page, strokes crossing its edges and the clip's, sharp turns, lines and dots,
+ * so that no path of the painter first runs in a real repaint. They take the
+ * real tasks' whole way: cloned as a message is, taken over, mapped, painted
+ * and made a bitmap (thrown away), with whole and fractional numbers in the
+ * view as a real page's may be, so that no shape of a task is new to the
+ * compiled code either. The practice strokes are dropped once done.
+ */
+async function warmUp(): Promise<void> {
   // The band's pixel buffer, large enough for a phone's band, is made here too.
   pixels = new Uint8ClampedArray(1200 * 200 * 4);
-  const out = pixels;
-  for (let round = 0; round < 6; round++) {
+  const update = practiceStrokes(160, 50);
+  for (let round = 0; round < 8; round++) {
+    const whole = round % 2 === 0;
+    const view: BandView = {
+      sx: whole ? 2 : 1.9,
+      tx: whole ? 0 : 3.5,
+      sy: whole ? 2 : 1.7,
+      ty: whole ? 0 : 1.25,
+      width: 1200,
+      clip: whole
+        ? { left: 0, top: 0, width: 1200, height: 330 }
+        : { left: 10.5, top: 20.25, width: 1150.5, height: 320.5 },
+      color: '#F44336',
+      lineWidth: whole ? 2 : 1.5,
+      showPoint: round === 5,
+    };
     for (const [y0, y1] of [
       [0, 150],
       [150, 350],
     ]) {
-      const job = practice.job(0, y0, y1, {
-        sx: 1.9,
-        tx: 3.5,
-        sy: 1.7,
-        ty: 1.25,
-        width: 1200,
-        clip,
-        color: '#F44336',
-        lineWidth: 1.5,
-        showPoint: round === 3,
-      });
-      rasterBand(job, out, MIN_COVERAGE);
+      // Laid out as the pool's messages are: the id first, then the task.
+      const task: BandTask & { id: number } = { id: 0, band: 0, y0, y1, view };
+      const first = round === 0 && y0 === 0;
+      if (first) task.update = update;
+      const u = first ? [update.coords.buffer, update.starts.buffer, update.minY.buffer, update.maxY.buffer] : [];
+      const image = await run(structuredClone(task, { transfer: u }));
+      image?.close();
     }
   }
+  strokes.apply(practiceStrokes(0, 0));
 }
-
-warmUp();
-// The first bitmap of a worker costs more than later ones: one is made before the first band.
-createImageBitmap(new ImageData(pixels, 1200, 200)).then(
-  (b) => {
-    b.close();
-    self.postMessage({ ready: true });
-  },
-  () => self.postMessage({ ready: true }),
-);
 
 async function handle(t: BandTask & { id: number }): Promise<void> {
   try {
-    if (t.update) strokes.apply(t.update);
-    if (t.y1 <= t.y0) {
-      self.postMessage({ id: t.id, y0: t.y0, image: null });
-      return;
-    }
-    const image = await paintBand(strokes.job(t.band, t.y0, t.y1, t.view));
-    self.postMessage({ id: t.id, y0: t.y0, image }, [image]);
+    const image = await run(t);
+    self.postMessage({ id: t.id, y0: t.y0, image }, image ? [image] : []);
   } catch (e) {
     self.postMessage({ id: t.id, error: String(e) });
   }
 }
 
-// One task at a time: the next one reuses the pixels the bitmap is made from.
-let queue = Promise.resolve();
+// One task at a time, after the warm-up (which paints through the same strokes and
+// pixels): the next one reuses the pixels the bitmap is made from.
+let queue: Promise<void> = warmUp().then(
+  () => self.postMessage({ ready: true }),
+  () => self.postMessage({ ready: true }),
+);
 self.onmessage = (ev: MessageEvent<BandTask & { id: number }>) => {
   const t = ev.data;
   queue = queue.then(() => handle(t));
