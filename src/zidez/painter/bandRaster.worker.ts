@@ -172,7 +172,9 @@ async function warmUp(): Promise<void> {
       const task: BandTask & { id: number } = { id: 0, band: 0, y0, y1, view };
       const first = round === 0 && y0 === 0;
       if (first) task.update = update;
-      const u = first ? [update.coords.buffer, update.starts.buffer, update.minY.buffer, update.maxY.buffer] : [];
+      const u = first
+        ? [update.coords.buffer, update.starts.buffer, update.minY.buffer, update.maxY.buffer]
+        : [];
       const image = await run(structuredClone(task, { transfer: u }));
       image?.close();
     }

@@ -48,15 +48,24 @@ function taskYielder(): { next(): Promise<void>; close(): void } {
 
 /**
  * Runs the page thread's part (flattening, cutting, collecting) over made-up
- * strokes once, so the first real repaint runs compiled code.
+ * strokes once, so the first real repaint runs compiled code. Half of them are
+ * stored strokes' fractions and half pen dots' whole numbers, which the point
+ * store keeps in arrays of two kinds: code that had seen only one kind would
+ * be compiled again at the first stroke of the other.
  */
 function warmPartition(bands: number): void {
   const practice = new BandPartition(bands);
-  const store = new PointStore(300 * 40);
+  // One block of each kind (a block widens to doubles at its first fraction).
+  const stored = new PointStore(150 * 40);
+  const dots = new PointStore(150 * 40);
   const lines = Array.from({ length: 300 }, (_, s) =>
-    store.stroke(40, (i, push) =>
-      push(1_700_000_000_000 + i, PHASE_INNER, 900, 10.5 + s + i * 1.5, 20.25 + s * 3 + i),
-    ),
+    s % 2 === 0
+      ? stored.stroke(40, (i, push) =>
+          push(1_700_000_000_000 + i, PHASE_INNER, 900, 10.5 + s + i * 1.5, 20.25 + s * 3 + i),
+        )
+      : dots.stroke(40, (i, push) =>
+          push(1_700_000_000_000 + i, PHASE_INNER, 900, 10 + s + i, 20 + s * 3 + i),
+        ),
   );
   const input: BandPaintInput = {
     lines: lines.slice(0, 200),
