@@ -145,6 +145,19 @@ function practiceStrokes(n: number, per: number): BandStrokesUpdate {
  * view as a real page's may be, so that no shape of a task is new to the
  * compiled code either. The practice strokes are dropped once done.
  */
+/** `value` as the other end of a message port receives it: cloned, its `transfer` moved. */
+function throughMessage<T>(value: T, transfer: Transferable[]): Promise<T> {
+  const { port1, port2 } = new MessageChannel();
+  return new Promise((resolve) => {
+    port2.onmessage = (ev: MessageEvent<T>) => {
+      port1.close();
+      port2.close();
+      resolve(ev.data);
+    };
+    port1.postMessage(value, transfer);
+  });
+}
+
 async function warmUp(): Promise<void> {
   // The band's pixel buffer, large enough for a phone's band, is made here too.
   pixels = new Uint8ClampedArray(1200 * 200 * 4);
@@ -175,7 +188,7 @@ async function warmUp(): Promise<void> {
       const u = first
         ? [update.coords.buffer, update.starts.buffer, update.minY.buffer, update.maxY.buffer]
         : [];
-      const image = await run(structuredClone(task, { transfer: u }));
+      const image = await run(await throughMessage(task, u));
       image?.close();
     }
   }
