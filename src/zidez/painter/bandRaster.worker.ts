@@ -133,18 +133,6 @@ function practiceStrokes(n: number, per: number): BandStrokesUpdate {
   return { reset: true, coords, starts, minY, maxY };
 }
 
-/**
- * Runs the painter over made-up handwriting before the first repaint asks for
- * it, so that repaint runs compiled code rather than the interpreter's (on this
- * machine the first repaints took three to ten times the later ones). The
- * practice bands are shaped like a phone's: a wide band in the middle of the
- * page, strokes crossing its edges and the clip's, sharp turns, lines and dots,
- * so that no path of the painter first runs in a real repaint. They take the
- * real tasks' whole way: cloned as a message is, taken over, mapped, painted
- * and made a bitmap (thrown away), with whole and fractional numbers in the
- * view as a real page's may be, so that no shape of a task is new to the
- * compiled code either. The practice strokes are dropped once done.
- */
 /** `value` as the other end of a message port receives it: cloned, its `transfer` moved. */
 function throughMessage<T>(value: T, transfer: Transferable[]): Promise<T> {
   const { port1, port2 } = new MessageChannel();
@@ -158,6 +146,18 @@ function throughMessage<T>(value: T, transfer: Transferable[]): Promise<T> {
   });
 }
 
+/**
+ * Runs the painter over made-up handwriting before the first repaint asks for
+ * it, so that repaint runs compiled code rather than the interpreter's (on this
+ * machine the first repaints took three to ten times the later ones). The
+ * practice bands are shaped like a phone's: a wide band in the middle of the
+ * page, strokes crossing its edges and the clip's, sharp turns, lines and dots,
+ * so that no path of the painter first runs in a real repaint. They take the
+ * real tasks' whole way: cloned as a message is, taken over, mapped, painted
+ * and made a bitmap (thrown away), with whole and fractional numbers in the
+ * view as a real page's may be, so that no shape of a task is new to the
+ * compiled code either. The practice strokes are dropped once done.
+ */
 async function warmUp(): Promise<void> {
   // The band's pixel buffer, large enough for a phone's band, is made here too.
   pixels = new Uint8ClampedArray(1200 * 200 * 4);
