@@ -305,3 +305,53 @@ describe('band painter output', () => {
     expect(Array.from(out.subarray(inked, inked + 3))).toEqual(rgb);
   });
 });
+
+/**
+ * Sharp joints painted in bands one row high, so that a band's edge lies at every row their ink
+ * reaches: the painter's skips and its workers' picks must leave room for the farthest pixel. Each
+ * is a V whose tip points `tip` radians from straight down, its arms turning 1 / cos(turn / 2) =
+ * `ratio` (the miter limit is 10), its joint at a quarter-pixel offset.
+ */
+function jointScene(lineWidth: number, ratio: number, tip: number, offset: number, arm: number): Scene {
+  const size = 64;
+  const half = Math.asin(1 / ratio);
+  const [bx, by] = [size / 2 + offset, size / 2 + offset / 2];
+  const end = (a: number) => [bx - arm * Math.sin(a), by - arm * Math.cos(a)];
+  const clip = { left: 0, top: 0, width: size, height: size };
+  return {
+    width: size,
+    height: size,
+    view: { sx: 1, tx: 0, sy: 1, ty: 0, width: size, clip, color: '#000000', lineWidth, showPoint: false },
+    strokes: [new Float32Array([...end(tip + half), bx, by, ...end(tip - half)])],
+    cuts: Array.from({ length: size + 1 }, (_, i) => i),
+  };
+}
+
+const range = (from: number, step: number, n: number) => Array.from({ length: n }, (_, i) => from + i * step);
+
+describe('band painter at every band edge', () => {
+  // Thin lines at the miter limit: the faint fringe along the tip (a pixel's soft edge drawn out ten
+  // times, like the tip) reaches up to 10 · (hw + r) below the joint, well past the miter's own 10 · hw.
+  // Tips straight down or up and tilted by up to 0.3 rad, where it reaches farthest across the rows.
+  const tips = [...range(-0.3, 0.1, 7), ...range(Math.PI - 0.3, 0.1, 7)];
+  // Sharp turns in every direction: a bisector cut reaches far along its segment, and how far depends
+  // on both directions.
+  const turns = range(0, Math.PI / 12, 24);
+  it.each([
+    ['thin tips', [1.01, 1.05, 1.12, 1.23], [9.6, 9.9, 9.99], tips, 13],
+    ['sharp turns, width 1.2', [1.2], [2, 5, 9.9], turns, 18],
+    ['sharp turns, width 2', [2], [2, 5, 9.9], turns, 18],
+    ['sharp turns, width 3', [3], [2, 5, 9.9], turns, 18],
+  ] as const)('%s: the same pixels', (_, widths, ratios, angles, arm) => {
+    const wrong: string[] = [];
+    for (const w of widths)
+      for (const ratio of ratios)
+        for (const tip of angles)
+          for (const offset of [0.25, 0.75]) {
+            const s = jointScene(w, ratio, tip, offset, arm);
+            const { differ } = compare(s, reference(s), painted(s));
+            if (differ.length > 0) wrong.push(`width ${w}, ratio ${ratio}, tip ${tip.toFixed(2)}, +${offset}: ${differ[0]}`);
+          }
+    expect(wrong).toEqual([]);
+  });
+});
