@@ -350,7 +350,8 @@ describe('band painter at every band edge', () => {
           for (const offset of [0.25, 0.75]) {
             const s = jointScene(w, ratio, tip, offset, arm);
             const { differ } = compare(s, reference(s), painted(s));
-            if (differ.length > 0) wrong.push(`width ${w}, ratio ${ratio}, tip ${tip.toFixed(2)}, +${offset}: ${differ[0]}`);
+            if (differ.length > 0)
+              wrong.push(`width ${w}, ratio ${ratio}, tip ${tip.toFixed(2)}, +${offset}: ${differ[0]}`);
           }
     expect(wrong).toEqual([]);
   });

@@ -48,12 +48,9 @@ export interface BandStrokesUpdate {
 }
 
 /**
- * How far ink reaches beyond a stroke's points, in device pixels, for a line
- * width in device pixels: a segment's soft edge (half the width and a pixel's
- * half-extent across it, up to √½) drawn out by a miter up to the limit of 10
- * times that, and a band edge's rounding. The soft edge counts ten times too: on
- * thin lines the faint fringe along a sharp joint's tip reaches several pixels
- * past the tip itself.
+ * How far ink reaches beyond a stroke's points, in device pixels: a segment's soft edge (half the
+ * width and a pixel's half-extent, up to √½) drawn out by a miter up to the limit of 10, and a band
+ * edge's rounding. On thin lines that faint fringe runs several pixels past the miter's own tip.
  */
 export function inkReach(lineWidth: number): number {
   return 5 * lineWidth + 8;
