@@ -195,8 +195,22 @@ export const PLANTED: Planted[] = [
   {
     name: "a band's workers pick strokes four pixels short of a miter's tip",
     file: RASTER,
-    find: 'return 5 * lineWidth + 2;',
+    find: 'return 5 * lineWidth + 8;',
     replace: 'return 5 * lineWidth - 2;',
+    suites: RASTER_SUITES,
+  },
+  {
+    name: "a thin line's band loses the faint fringe of a sharp joint's tip above it",
+    file: RASTER,
+    find: 'return 5 * lineWidth + 8;',
+    replace: 'return 5 * lineWidth + 2;',
+    suites: RASTER_SUITES,
+  },
+  {
+    name: "a sharp turn's segment leaves out the rows its cut's far corner reaches",
+    file: RASTER,
+    find: '(vMax * Math.abs(sx * nx + sy * ny))',
+    replace: '(vMax * Math.abs(sx * nx + sy / ny))',
     suites: RASTER_SUITES,
   },
   {
