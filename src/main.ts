@@ -17,7 +17,6 @@ import { setPorts } from './platform/ports';
 import { StoragePrefs } from './platform/prefs';
 import { browserEngineLoader } from './platform/browserEngineLoader';
 import { setEngineLoader } from './platform/engineLoader';
-import { loadNimbEngine } from './nimb/nimbEngine';
 import { parseStartParams } from './platform/startParams';
 import { runWhenIdle } from './platform/idleTasks';
 import {
@@ -51,15 +50,14 @@ function setUpPlatform(): HostConnection {
     prefs: new StoragePrefs(localStorage),
     json,
     // The Origin Private File System, or IndexedDB where a WebView lacks it or its writable streams.
-    // Chosen now: a page the host opens at once may want its files soon after.
+    // Chosen now (a page the host opens at once may want its files soon after); the store's code comes at first use.
     files: new BrowserFiles(pageFileStoreApis(), {
       force: params.files,
       log: import.meta.env.DEV ? (line) => console.info(line) : undefined,
     }),
   });
-  // The pen engine is fetched and compiled at start, so a pen session can be made at once later.
+  // Where the pen engine comes from; a pen page loads it with its code (ConfigInitManager).
   setEngineLoader(browserEngineLoader);
-  loadNimbEngine().catch((e) => console.error('[nimb] the pen engine could not be loaded:', e));
   return connectHost(params.bridge);
 }
 
@@ -68,18 +66,22 @@ const bridge = host.bridge;
 let started = false;
 
 /**
- * What the start leaves until "ready" has gone out: the JSON worker starts on
- * the next task (a page the host opens at once may need it soon), then, from
- * half a second on, in idle periods and never while a page's code is loading,
- * the code of every page (once the host has opened one, of the pages of its
- * family) is fetched and compiled ahead (not run), so that a page the host
- * opens later finds it here; only where that is cheap (served
- * from the app, or a connection that is fast, unmetered and not saving data),
- * and not at all when the host named its next page (that page's code is
- * loading since the start).
+ * What the start leaves until "ready" has gone out, from half a second on, in
+ * idle periods and never while a page's code is loading: the JSON worker
+ * starts (a page that decodes sooner starts it itself), and the code of every
+ * page (once the host has opened one, of the pages of its family) is fetched
+ * and compiled ahead (not run), so that a page the host opens later finds it
+ * here; the code only where that is cheap (served from the app, or a
+ * connection that is fast, unmetered and not saving data), and not at all
+ * when the host named its next page (that page's code is loading since the
+ * start).
  */
 function afterStart(ahead: ReturnType<typeof pageCodeAhead>): void {
-  setTimeout(() => json.warmUp(), 0);
+  // The worker's script and start wait until a page the host opens at once has its code and first paint.
+  setTimeout(
+    () => void runWhenIdle([() => json.warmUp()], browserIdleRequest, { busy: pageCodeLoading }),
+    AFTER_READY_MS,
+  );
   // A host that opens a page on "ready" gets its call in first; the page's own loading then holds these back.
   if (ahead === 'every page') setTimeout(() => void prefetchPageCode(), AFTER_READY_MS);
 }

@@ -1,7 +1,21 @@
 import { EKRouter, type PageBuilder } from '../router/EKRouter';
 import { lazyPage, withPageCodeOf } from './lazyPage';
 
-// Each pen page's code (protobuf, the canvas, the MQTT parts) is fetched the first time the page opens.
+/**
+ * The pen engine, loaded with the code of the page that connects pens (the
+ * wisdom page's device model) rather than at start, so that no other page
+ * fetches or compiles it. A failure is logged and the page opens anyway: a pen
+ * session then reports the missing engine when it is made.
+ */
+function withPenEngine<M>(page: Promise<M>): Promise<M> {
+  const engine = import('../nimb/nimbEngine')
+    .then((m) => m.loadNimbEngine())
+    .catch((e) => console.error('[nimb] the pen engine could not be loaded:', e));
+  return Promise.all([page, engine]).then(([m]) => m);
+}
+
+// Each pen page's code (protobuf, the canvas, the MQTT parts) is fetched the first time the page opens
+// (or when the host names it next).
 const teacherZIDezDraw = lazyPage(
   () => import('../zidez/page/TeacherZIDezDraw'),
   'TeacherZIDezDraw',
@@ -13,7 +27,7 @@ const bPenDetailPage = lazyPage(
   (_url, params) => ({ params }),
 );
 const ekWisdomPage = lazyPage(
-  () => import('../zidez/page/EKWisdomPage'),
+  () => withPenEngine(import('../zidez/page/EKWisdomPage')),
   'EKWisdomPage',
   () => ({}),
 );

@@ -1,6 +1,4 @@
 import { NoFiles, type FileSink, type Files } from './files';
-import { IdbFiles } from './idbFiles';
-import { OpfsFiles } from './opfsFiles';
 
 export type FileStoreName = 'opfs' | 'indexeddb' | 'none';
 
@@ -96,9 +94,14 @@ async function choose(
   const found = fileStoreFor(apis);
   const name = force ?? found;
   const forced = force !== null && force !== found ? `forced; this browser has ${found}` : undefined;
+  const indexedDB = apis.indexedDB;
   const idb = (why?: string) =>
-    apis.indexedDB
-      ? { name: 'indexeddb' as const, files: new IdbFiles(apis.indexedDB), why }
+    indexedDB
+      ? {
+          name: 'indexeddb' as const,
+          files: onFirstUse(() => import('./idbFiles').then((m) => new m.IdbFiles(indexedDB))),
+          why,
+        }
       : { name: 'none' as const, files: new NoFiles(NO_FILE_STORE), why };
   if (name === 'none') return { name, files: new NoFiles(NO_FILE_STORE), why: forced };
   if (name === 'indexeddb') return idb(forced);
@@ -106,8 +109,39 @@ async function choose(
     return idb('no Origin Private File System');
   try {
     await apis.storage.getDirectory();
-    return { name, files: new OpfsFiles(apis.storage), why: forced };
+    const storage = apis.storage;
+    return {
+      name,
+      files: onFirstUse(() => import('./opfsFiles').then((m) => new m.OpfsFiles(storage))),
+      why: forced,
+    };
   } catch (e) {
     return idb(`the Origin Private File System refused to open: ${String(e)}`);
   }
+}
+
+/**
+ * A store whose code is fetched at its first use: the start carries only the
+ * choice, and a page that never touches a file never loads a store. A failed
+ * fetch fails that use and is tried again by the next.
+ */
+export function onFirstUse(make: () => Promise<Files>): Files {
+  let made: Promise<Files> | null = null;
+  const store = () => {
+    if (made) return made;
+    const attempt = make();
+    made = attempt;
+    attempt.catch(() => {
+      if (made === attempt) made = null;
+    });
+    return attempt;
+  };
+  return {
+    tempDir: () => store().then((f) => f.tempDir()),
+    mkdirs: (path) => store().then((f) => f.mkdirs(path)),
+    exists: (path) => store().then((f) => f.exists(path)),
+    openWrite: (path) => store().then((f) => f.openWrite(path)),
+    readBytes: (path) => store().then((f) => f.readBytes(path)),
+    remove: (path) => store().then((f) => f.remove(path)),
+  };
 }
