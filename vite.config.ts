@@ -1,7 +1,12 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
-import { moduleSecurityPolicy, mqttWithoutBlobWorker, axiosWithoutFetchAdapter, pageCodeList } from './scripts/vitePlugins.js';
+import {
+  moduleSecurityPolicy,
+  mqttWithoutBlobWorker,
+  axiosWithoutFetchAdapter,
+  pageCodeList,
+} from './scripts/vitePlugins.js';
 import { pageStylesAtStart } from './scripts/pageStylesAtStart.js';
 import { pageChunkGroups } from './scripts/pageChunks.js';
 import { buildTargets } from './scripts/browserFloor.mjs';

@@ -171,7 +171,11 @@ export function axiosWithoutFetchAdapter(): Plugin {
     transform(code, id) {
       if (!/[/\\]axios[/\\]lib[/\\]adapters[/\\]adapters\.js$/.test(id)) return null;
       const at = code.indexOf(IMPORT);
-      if (at < 0 || code.indexOf(IMPORT, at + 1) >= 0 || /fetchAdapter\.(?!getFetch\b|isFetchAdapter\b)/.test(code))
+      if (
+        at < 0 ||
+        code.indexOf(IMPORT, at + 1) >= 0 ||
+        /fetchAdapter\.(?!getFetch\b|isFetchAdapter\b)/.test(code)
+      )
         throw new Error(
           "axios's adapter list no longer imports its fetch adapter as this build expects: see scripts/vitePlugins.ts",
         );

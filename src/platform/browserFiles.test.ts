@@ -1,6 +1,7 @@
 // Which store a page's files port uses, by the features its browser has.
 import { describe, expect, it } from 'vitest';
-import { BrowserFiles, fileStoreFor, NO_FILE_STORE, type FileStoreApis } from './browserFiles';
+import { BrowserFiles, fileStoreFor, NO_FILE_STORE, onFirstUse, type FileStoreApis } from './browserFiles';
+import type { Files } from './files';
 
 const idb = {} as IDBFactory;
 const storage = (opens: boolean) =>
@@ -56,5 +57,26 @@ describe('the files store of a page', () => {
     const files = new BrowserFiles(apis, { force: 'indexeddb', log: (l) => lines.push(l) });
     expect((await files.chosen).name).toBe('indexeddb');
     expect(lines).toEqual(['[files] store: indexeddb (forced; this browser has opfs)']);
+  });
+});
+
+describe("a store's code fetched at its first use", () => {
+  it('is fetched once, by the first use; a failed fetch fails that use and the next tries again', async () => {
+    const calls: string[] = [];
+    let fetches = 0;
+    const store = {
+      tempDir: async () => (calls.push('tempDir'), '/tmp'),
+      exists: async (p: string) => (calls.push(`exists ${p}`), true),
+    } as unknown as Files;
+    const files = onFirstUse(() => {
+      fetches++;
+      return fetches === 1 ? Promise.reject(new Error('chunk failed')) : Promise.resolve(store);
+    });
+    expect(fetches).toBe(0);
+    await expect(files.tempDir()).rejects.toThrow('chunk failed');
+    await expect(Promise.all([files.tempDir(), files.exists('/a')])).resolves.toEqual(['/tmp', true]);
+    await files.exists('/b');
+    expect(fetches).toBe(2);
+    expect(calls).toEqual(['tempDir', 'exists /a', 'exists /b']);
   });
 });
