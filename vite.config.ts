@@ -1,12 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
-import {
-  moduleSecurityPolicy,
-  mqttWithoutBlobWorker,
-  axiosWithoutFetchAdapter,
-  pageCodeList,
-} from './scripts/vitePlugins.js';
+import { moduleSecurityPolicy, mqttWithoutBlobWorker, pageCodeList } from './scripts/vitePlugins.js';
 import { pageStylesAtStart } from './scripts/pageStylesAtStart.js';
 import { pageChunkGroups } from './scripts/pageChunks.js';
 import { buildTargets } from './scripts/browserFloor.mjs';
@@ -23,7 +18,6 @@ export default defineConfig(({ command, mode }) => {
       react(),
       moduleSecurityPolicy(() => ({ settings, dev, webSocketBridge, remoteBridge })),
       mqttWithoutBlobWorker(),
-      axiosWithoutFetchAdapter(),
       pageCodeList(),
       pageStylesAtStart(),
     ],

@@ -152,34 +152,3 @@ export function mqttWithoutBlobWorker(): Plugin {
     },
   };
 }
-
-/**
- * axios carries its fetch adapter beside its XMLHttpRequest one, and the start
- * loads both (about 3 KB after gzip). The module's requests always go through
- * XMLHttpRequest: axios picks it first in a browser, and it is the one that
- * WebViews serving the module under a scheme of the app's own answer (some
- * refuse the Fetch API there). So the build leaves the fetch adapter out: a
- * request that asks for it by name fails as in an engine without fetch. A new
- * axios whose adapter list no longer matches fails the build here.
- */
-export function axiosWithoutFetchAdapter(): Plugin {
-  const IMPORT = "import * as fetchAdapter from './fetch.js';";
-  const NONE = 'const fetchAdapter = { getFetch: () => false, isFetchAdapter: () => false };';
-  return {
-    name: 'ek-axios-without-fetch-adapter',
-    apply: 'build',
-    transform(code, id) {
-      if (!/[/\\]axios[/\\]lib[/\\]adapters[/\\]adapters\.js$/.test(id)) return null;
-      const at = code.indexOf(IMPORT);
-      if (
-        at < 0 ||
-        code.indexOf(IMPORT, at + 1) >= 0 ||
-        /fetchAdapter\.(?!getFetch\b|isFetchAdapter\b)/.test(code)
-      )
-        throw new Error(
-          "axios's adapter list no longer imports its fetch adapter as this build expects: see scripts/vitePlugins.ts",
-        );
-      return { code: code.slice(0, at) + NONE + code.slice(at + IMPORT.length), map: null };
-    },
-  };
-}

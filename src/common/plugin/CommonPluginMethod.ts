@@ -3,7 +3,6 @@ import { buildSettings } from '../../config/buildSettings';
 import { isHostFailure } from '../../platform/PlatformError';
 import { platformInfo } from '../../platform/platformInfo';
 import { EkFlutterCommonPlugin } from './EkFlutterCommonPlugin';
-import { localSign } from './localSign';
 import { PlatformUtils } from './PlatformUtils';
 import { errorText } from '../../platform/errorText';
 
@@ -111,12 +110,12 @@ export class CommonPluginMethod {
    * is absorbed by the bridge ("") and is not replaced here.
    */
   static async getSig(map: Record<string, unknown>): Promise<string> {
-    if (!PlatformUtils.isMobile) return localSign(map);
+    if (!PlatformUtils.isMobile) return signLocally(map);
     try {
       return await EkFlutterCommonPlugin.getSig(map);
     } catch (e) {
       BaseLog.error(e);
-      return localSign(map);
+      return signLocally(map);
     }
   }
 
@@ -154,4 +153,10 @@ export class CommonPluginMethod {
       // see above
     }
   }
+}
+
+/** The local signature, its MD5 code fetched at first use: on a phone the host signs, so the start leaves it out. */
+async function signLocally(map: Record<string, unknown>): Promise<string> {
+  const { localSign } = await import('./localSign');
+  return localSign(map);
 }
