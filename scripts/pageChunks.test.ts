@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageFamily, planSharedChunks } from './pageChunks';
+import { pageFamily, planSharedChunks, planStartChunks } from './pageChunks';
 
 type Info = NonNullable<ReturnType<Parameters<typeof planSharedChunks>[1]>>;
 
@@ -85,5 +85,70 @@ describe("the pages' shared chunks", () => {
     expect(new Set([many.get('ab'), many.get('bc')]).size).toBe(2);
     expect(pageFamily(`${Z}page/EKWisdomPage.tsx`)).toBe('pen');
     expect(pageFamily('C:\\repo\\src\\module\\about\\AboutUsWidget.tsx')).toBe('centre');
+  });
+});
+
+describe("the start's chunks", () => {
+  // Two entries share React and the bridge; the module's entry also loads a toast and its own app
+  // code; a lazily loaded page imports the toast and the bridge, the conformance page a codec.
+  const mods: Record<string, [string[], string[]]> = {
+    '/repo/module/index.html': [['app'], []],
+    '/repo/module/conformance.html': [['checks'], []],
+    app: [['react', 'bridge', 'toast', 'appOnly'], ['page']],
+    checks: [['react', 'bridge', 'codec', 'checksOnly'], []],
+    react: [[], []],
+    bridge: [['text'], []],
+    text: [[], []],
+    toast: [['kit.css'], []],
+    'kit.css': [[], []],
+    appOnly: [[], []],
+    checksOnly: [[], []],
+    codec: [[], []],
+    page: [['toast', 'bridge', 'pageOnly'], []],
+    pageOnly: [[], []],
+  };
+  const info = new Map(
+    Object.entries(mods).map(([id, [importedIds]]) => [
+      id,
+      {
+        id,
+        isEntry: id.endsWith('.html'),
+        importedIds,
+        importers: [] as string[],
+        dynamicImporters: [] as string[],
+      },
+    ]),
+  );
+  for (const [id, [imports, dynamic]] of Object.entries(mods)) {
+    for (const i of imports) info.get(i)!.importers.push(id);
+    for (const d of dynamic) info.get(d)!.dynamicImporters.push(id);
+  }
+  type Info = NonNullable<ReturnType<Parameters<typeof planStartChunks>[1]>>;
+  const plan = planStartChunks(Object.keys(mods), (id) => (info.get(id) ?? null) as unknown as Info | null);
+
+  it.each([
+    // Loaded at start by both entries: one chunk, whatever else imports it.
+    ['react', 'start'],
+    ['bridge', 'start'],
+    ['text', 'start'],
+    // The module's start code that a lazily loaded page imports too, its sheet with it.
+    ['toast', 'start-module'],
+    ['kit.css', 'start-module'],
+  ])('%s goes into %s', (id, chunk) => {
+    expect(plan.get(id)).toBe(chunk);
+  });
+
+  it("leaves the entries, an entry's own start code and the pages' code to the bundler", () => {
+    for (const id of [
+      '/repo/module/index.html',
+      'app',
+      'appOnly',
+      'checks',
+      'checksOnly',
+      'codec',
+      'page',
+      'pageOnly',
+    ])
+      expect(plan.get(id)).toBeUndefined();
   });
 });

@@ -109,16 +109,20 @@ export function planSharedChunks(
   return out;
 }
 
-/** Every module the bundler knows of, found from one of them: up to the entries, then down. */
-function allModules(from: string, info: (id: string) => Info | null): string[] {
+/**
+ * The modules the bundler knows of, found from one of them: up to the entries
+ * that reach it, then down. With `everyEntry`, again up from all of those
+ * until no other entry turns up (entries that share code with them).
+ */
+function allModules(from: string, info: (id: string) => Info | null, everyEntry = false): string[] {
   const up = new Set<string>();
-  const entries: string[] = [];
+  const entries = new Set<string>();
   const climb = (m: string) => {
     if (up.has(m)) return;
     up.add(m);
     const i = info(m);
     if (!i) return;
-    if (i.isEntry) entries.push(m);
+    if (i.isEntry) entries.add(m);
     for (const by of [...i.importers, ...i.dynamicImporters]) climb(by);
   };
   climb(from);
@@ -129,14 +133,83 @@ function allModules(from: string, info: (id: string) => Info | null): string[] {
     const i = info(m);
     for (const n of [...(i?.importedIds ?? []), ...(i?.dynamicallyImportedIds ?? [])]) down(n);
   };
-  for (const e of entries) down(e);
+  for (let known = -1; known !== entries.size && (everyEntry || known < 0);) {
+    known = entries.size;
+    for (const e of entries) down(e);
+    if (everyEntry) for (const m of all) climb(m);
+  }
   return [...all];
 }
 
-/** The build's code-splitting groups: the pages' shared code (planSharedChunks). */
+/** The module of the bundler's runtime helpers (rolldown's RUNTIME_MODULE_ID). */
+const RUNTIME_MODULE = '\0rolldown/runtime.js';
+
+/**
+ * Where the start's code goes: module id → chunk name. The bundler gives each
+ * start module that a lazily loaded chunk also imports a file of its own (one
+ * per set of importers), so the start loaded 13 small and large scripts; under
+ * HTTP/1.1 each is a request waiting for one of six connections. Here the code
+ * every entry loads at start is one chunk ("start"), and the start code of one
+ * entry that lazily loaded code also imports is one chunk for that entry
+ * ("start-<entry>"): no entry loads another entry's start code. Code only its
+ * own entry loads stays in the entry's chunk. A chunk here imports only from
+ * chunks nearer the root ("start" from none of them), since the static imports
+ * of lazily reached code are lazily reached too.
+ */
+export function planStartChunks(
+  ids: Iterable<string>,
+  info: (id: string) => Info | null,
+): Map<string, string> {
+  const closure = (roots: string[]) => {
+    const seen = new Set<string>();
+    const stack = [...roots];
+    while (stack.length) {
+      const m = stack.pop()!;
+      if (seen.has(m)) continue;
+      seen.add(m);
+      stack.push(...(info(m)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  const all = [...ids];
+  const entries = all.filter((m) => info(m)?.isEntry).sort();
+  const atStart = entries.map((e) => closure([e]));
+  // Everything a dynamic import reaches, with its static imports.
+  const lazy = closure(all.filter((m) => (info(m)?.dynamicImporters.length ?? 0) > 0));
+  const out = new Map<string, string>();
+  for (const m of all) {
+    if (entries.includes(m)) continue;
+    const by = entries.filter((_, i) => atStart[i].has(m));
+    if (by.length > 1) out.set(m, 'start');
+    else if (by.length === 1 && lazy.has(m)) out.set(m, `start-${entryName(by[0])}`);
+  }
+  return out;
+}
+
+/** A page entry's name: its file's, or its folder's for an index page. */
+function entryName(id: string): string {
+  const parts = id.split(/[/\\]/);
+  const file = parts.at(-1)!.replace(/\.[^.]*$/, '');
+  return file === 'index' && parts.length > 1 ? parts.at(-2)! : file;
+}
+
+/** The build's code-splitting groups: the start's code (planStartChunks), the pages' shared code (planSharedChunks). */
 export function pageChunkGroups(): Group[] {
   const byPass = new WeakMap<Ctx, Map<string, string>>();
+  const startByPass = new WeakMap<Ctx, Map<string, string>>();
   return [
+    {
+      debugName: 'start code',
+      includeDependenciesRecursively: false,
+      name: (id: string, ctx: Ctx) => {
+        const info = (m: string) => ctx.getModuleInfo(m);
+        // The bundler's runtime helpers: every chunk imports them, and the start loads them anyway.
+        if (id === RUNTIME_MODULE) return 'start';
+        let plan = startByPass.get(ctx);
+        if (!plan) startByPass.set(ctx, (plan = planStartChunks(allModules(id, info, true), info)));
+        return plan.get(id) ?? null;
+      },
+    },
     {
       debugName: 'pages shared code',
       includeDependenciesRecursively: false,

@@ -102,6 +102,36 @@ describe("the pages' style sheets at start", () => {
     expect((bundle['assets/pages.css'] as Rollup.OutputAsset).source).not.toContain('dialog');
   });
 
+  it("joins the sheets of the module's own start chunks into its sheet, in the order they were linked", () => {
+    const bundle = bundleOf(
+      {
+        'assets/module.js': [
+          ['assets/start-module.js', 'assets/start.js'],
+          ['assets/about.js'],
+          ['assets/module.css'],
+        ],
+        'assets/start-module.js': [['assets/start.js'], [], ['assets/kit.css']],
+        'assets/start.js': [[], [], ['assets/shared.css']],
+        'assets/about.js': [['assets/start-module.js'], [], ['assets/about.css']],
+        'assets/conformance.js': [['assets/start.js'], [], ['assets/conformance.css']],
+      },
+      {
+        'assets/module.js': '/repo/module/index.html',
+        'assets/conformance.js': '/repo/module/conformance.html',
+      },
+    );
+    run(bundle);
+    expect(cssOf(bundle, 'assets/module.js')).toEqual(['assets/module.css', 'assets/pages.css']);
+    expect((bundle['assets/module.css'] as Rollup.OutputAsset).source).toBe(
+      '/*assets/kit.css*/\n/*assets/module.css*/',
+    );
+    expect(cssOf(bundle, 'assets/start-module.js')).toEqual([]);
+    expect(bundle['assets/kit.css']).toBeUndefined();
+    // The chunk the conformance page loads too keeps its sheet.
+    expect(cssOf(bundle, 'assets/start.js')).toEqual(['assets/shared.css']);
+    expect((bundle['assets/pages.css'] as Rollup.OutputAsset).source).toBe('/*assets/about.css*/');
+  });
+
   it('changes nothing in a build without the module page', () => {
     const bundle = bundleOf(
       { 'assets/other.js': [[], ['assets/about.js'], []], 'assets/about.js': [[], [], ['assets/about.css']] },
