@@ -90,7 +90,7 @@ describe("the pages' shared chunks", () => {
 
 describe("the start's chunks", () => {
   // Two entries share React and the bridge; the module's entry also loads a toast and its own app
-  // code; a lazily loaded page imports the toast and the bridge, the conformance page a codec.
+  // code; a lazily loaded page imports the toast, the bridge and the codec the conformance page loads.
   const mods: Record<string, [string[], string[]]> = {
     '/repo/module/index.html': [['app'], []],
     '/repo/module/conformance.html': [['checks'], []],
@@ -104,7 +104,8 @@ describe("the start's chunks", () => {
     appOnly: [[], []],
     checksOnly: [[], []],
     codec: [[], []],
-    page: [['toast', 'bridge', 'pageOnly'], []],
+    // The page imports the conformance page's start code too (a channel both use).
+    page: [['toast', 'bridge', 'pageOnly', 'codec'], []],
     pageOnly: [[], []],
   };
   const info = new Map(
@@ -114,6 +115,7 @@ describe("the start's chunks", () => {
         id,
         isEntry: id.endsWith('.html'),
         importedIds,
+        dynamicallyImportedIds: mods[id][1],
         importers: [] as string[],
         dynamicImporters: [] as string[],
       },
@@ -138,7 +140,7 @@ describe("the start's chunks", () => {
     expect(plan.get(id)).toBe(chunk);
   });
 
-  it("leaves the entries, an entry's own start code and the pages' code to the bundler", () => {
+  it("leaves to the bundler the entries, an entry's own start code, the pages' code and another entry's start code they import", () => {
     for (const id of [
       '/repo/module/index.html',
       'app',

@@ -150,8 +150,9 @@ const RUNTIME_MODULE = '\0rolldown/runtime.js';
  * per set of importers), so the start loaded 13 small and large scripts; under
  * HTTP/1.1 each is a request waiting for one of six connections. Here the code
  * every entry loads at start is one chunk ("start"), and the start code of one
- * entry that lazily loaded code also imports is one chunk for that entry
- * ("start-<entry>"): no entry loads another entry's start code. Code only its
+ * entry that the entry's lazily loaded code also imports is one chunk for
+ * that entry ("start-<entry>"): no entry or page loads another entry's start
+ * code. Code only its
  * own entry loads stays in the entry's chunk. A chunk here imports only from
  * chunks nearer the root ("start" from none of them), since the static imports
  * of lazily reached code are lazily reached too.
@@ -160,28 +161,31 @@ export function planStartChunks(
   ids: Iterable<string>,
   info: (id: string) => Info | null,
 ): Map<string, string> {
-  const closure = (roots: string[]) => {
+  const closure = (roots: string[], dynamic = false) => {
     const seen = new Set<string>();
     const stack = [...roots];
     while (stack.length) {
       const m = stack.pop()!;
       if (seen.has(m)) continue;
       seen.add(m);
-      stack.push(...(info(m)?.importedIds ?? []));
+      stack.push(...(info(m)?.importedIds ?? []), ...((dynamic && info(m)?.dynamicallyImportedIds) || []));
     }
     return seen;
   };
   const all = [...ids];
   const entries = all.filter((m) => info(m)?.isEntry).sort();
   const atStart = entries.map((e) => closure([e]));
-  // Everything a dynamic import reaches, with its static imports.
-  const lazy = closure(all.filter((m) => (info(m)?.dynamicImporters.length ?? 0) > 0));
+  // Everything the entry's own dynamic imports reach, with their static imports (another
+  // entry's lazily loaded pages must not load this entry's start chunk).
+  const lazy = entries.map((e) =>
+    closure([...closure([e], true)].flatMap((m) => info(m)?.dynamicallyImportedIds ?? [])),
+  );
   const out = new Map<string, string>();
   for (const m of all) {
     if (entries.includes(m)) continue;
     const by = entries.filter((_, i) => atStart[i].has(m));
     if (by.length > 1) out.set(m, 'start');
-    else if (by.length === 1 && lazy.has(m)) out.set(m, `start-${entryName(by[0])}`);
+    else if (by.length === 1 && lazy[entries.indexOf(by[0])].has(m)) out.set(m, `start-${entryName(by[0])}`);
   }
   return out;
 }
