@@ -5,7 +5,6 @@
 import type { Page } from 'playwright-core';
 import { wrapPlaywright } from './support/chromiumEngine';
 import type { EngineTarget } from './support/EnginePage';
-import { visible } from './support/pageScripts';
 import type { DevHost } from '../devhost/DevHost';
 import { strokeMessage } from '../devhost/host/correctionHost';
 import type { HostSession } from '../devhost/host/HostSession';
@@ -31,12 +30,28 @@ export async function openCorrection(
   await targetOf(page).waitFor('[data-testid="correction-page"]');
 }
 
-/** Closes the upload tip when it shows (it does on a fresh profile). */
+/** Where the page keeps whether to show the upload tip (its preference, in this origin's storage). */
+const UPLOAD_TIP_PREF = 'ek.prefs.EKPenShowUploadTip';
+/** How long the tip may take to come and go on a loaded machine. */
+const TIP_MS = 30_000;
+
+/** Closes the upload tip when the page shows it (it does on a fresh profile), and waits until it has gone. */
 export async function closeUploadTip(page: Page | EngineTarget): Promise<void> {
   const t = targetOf(page);
-  const ok = '[data-testid="upload-tip-ok"]';
-  await t.waitFor(ok, 'visible', 5000).catch(() => {});
-  if (await t.evaluate(visible, ok)) await t.click(ok);
+  // The page shows the tip once it has read its preference, unless that is stored
+  // as false; waiting a fixed while for it instead let a slow read bring the tip
+  // up after the wait, over the page, where it took the test's next click.
+  const stored = await t.evaluate((key) => {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  }, UPLOAD_TIP_PREF);
+  if (stored === 'false') return;
+  await t.waitFor('[data-testid="upload-tip-ok"]', 'visible', TIP_MS);
+  await t.click('[data-testid="upload-tip-ok"]');
+  await t.waitFor('[data-testid="upload-tip"]', 'detached', TIP_MS);
 }
 
 export function hostCall(session: HostSession, method: string, args?: unknown) {
