@@ -51,6 +51,7 @@ import { ZIDEZ_CHANNEL } from '../src/zidez/utils/PenUtils';
 import { median, percentile, type Bench, type BenchFigure } from './bench';
 import { BENCH_PROFILES, benchProfiles, withBenchPage, type BenchProfile } from './benchBrowsers';
 import { clientCost } from './inkClientCost';
+import { quietly } from './quietly';
 import { installInkProbe, takeInkProbe, type ProbeRecord, type ProbeRun } from './inkProbe';
 import {
   correctionItem,
@@ -708,17 +709,6 @@ async function clientFigures(runs: InkRun[]): Promise<BenchFigure[]> {
 }
 
 // ---- the run -------------------------------------------------------------------------
-
-/** Silences this process's console.log while pages run: the simulated pen prints every step. */
-async function quietly<T>(fn: () => Promise<T>): Promise<T> {
-  const saved = { log: console.log, info: console.info, debug: console.debug };
-  console.log = console.info = console.debug = () => {};
-  try {
-    return await fn();
-  } finally {
-    Object.assign(console, saved);
-  }
-}
 
 const bench: Bench = async () => {
   const host = await startDevHost();

@@ -26,6 +26,8 @@ import { PreviewServer } from '../devhost/preview';
 import { findChromium } from '../e2e/support/chromium';
 import { startDevHost } from '../e2e/support/moduleSession';
 import { median, type Bench, type BenchFigure } from './bench';
+import { benchPages } from './benchPages';
+import { quietly } from './quietly';
 
 const PAGES: [string, Record<string, unknown>?][] = [
   ['flutter://setting'],
@@ -41,16 +43,7 @@ const REPEATS = 5;
 type Hint = 'no hint' | 'hint';
 const HINTS: readonly Hint[] = ['no hint', 'hint'];
 
-function pages(): [string, Record<string, unknown>?][] {
-  const named = process.env.EK_BENCH_PAGES?.split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  if (!named?.length) return PAGES;
-  const unknown = named.filter((u) => !PAGES.some(([p]) => p === u));
-  if (unknown.length)
-    throw new Error(`EK_BENCH_PAGES names pages this benchmark does not open: ${unknown.join(', ')}`);
-  return PAGES.filter(([p]) => named.includes(p));
-}
+const pages = () => benchPages(PAGES);
 
 let counter = 0;
 
@@ -329,17 +322,6 @@ async function gzipKB(dir: string, files: string[]): Promise<number> {
   }
   console.log(`  start plus page, KB after gzip: ${each.join(', ')}`);
   return bytes / 1000;
-}
-
-/** Silences the host's simulated pen (console.log/info/debug) while `fn` runs. */
-async function quietly<T>(fn: () => Promise<T>): Promise<T> {
-  const saved = { log: console.log, info: console.info, debug: console.debug };
-  console.log = console.info = console.debug = () => {};
-  try {
-    return await fn();
-  } finally {
-    Object.assign(console, saved);
-  }
 }
 
 const r2 = (v: number) => Math.round(v * 100) / 100;

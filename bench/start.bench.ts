@@ -26,6 +26,8 @@ import { PreviewServer } from '../devhost/preview';
 import type { EnginePage } from '../e2e/support/EnginePage';
 import { startDevHost } from '../e2e/support/moduleSession';
 import { median, type Bench, type BenchFigure } from './bench';
+import { benchPages } from './benchPages';
+import { quietly } from './quietly';
 import { buildModuleInto, type Built } from './moduleBuild';
 import { benchProfiles, withBenchPage, type BenchProfile } from './benchBrowsers';
 import { firstTextFrame, startScreen } from './startScreen';
@@ -50,17 +52,7 @@ const PAGES: [string, Record<string, unknown>?][] = [
   ['flutter://bpen_detail_page', { penAddress: 'AA:BB:CC:DD:EE:FF' }],
   ['flutter://teacher_zidez_draw', { penAddress: 'AA:BB:CC:DD:EE:FF', teacherId: 55 }],
 ];
-/** The pages of this run: PAGES, or those named in EK_BENCH_PAGES (a comma list of page URLs). */
-function pages(): [string, Record<string, unknown>?][] {
-  const named = process.env.EK_BENCH_PAGES?.split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  if (!named?.length) return PAGES;
-  const unknown = named.filter((u) => !PAGES.some(([p]) => p === u));
-  if (unknown.length)
-    throw new Error(`EK_BENCH_PAGES names pages this benchmark does not open: ${unknown.join(', ')}`);
-  return PAGES.filter(([p]) => named.includes(p));
-}
+const pages = () => benchPages(PAGES);
 
 /** How the host opens the page once the module is ready: at once, or a while later (a user's tap). */
 type When = 'at once' | '2 s';
@@ -293,21 +285,6 @@ async function profileTimes(
       }
     return out;
   });
-}
-
-/**
- * Runs `fn` with this process's console.log, info and debug silenced: the
- * host's simulated pen (the pen pages connect one) prints every step of its
- * session, which would bury the figures. Warnings and errors still print.
- */
-async function quietly(fn: () => Promise<void>): Promise<void> {
-  const saved = { log: console.log, info: console.info, debug: console.debug };
-  console.log = console.info = console.debug = () => {};
-  try {
-    await fn();
-  } finally {
-    Object.assign(console, saved);
-  }
 }
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
